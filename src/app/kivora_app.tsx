@@ -1,0 +1,53 @@
+import { CssBaseline, ThemeProvider, Box, Typography } from '@mui/material';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import type { AppConfig } from '../config';
+import { DatabaseService } from '../services/database_service';
+import { AppTheme, KivoraColors } from '../utils/theme';
+import { Messenger, MessengerHost } from './messenger';
+import { NavigatorHost, PageNavigator } from './navigator';
+import { AppConfigKey } from './platform_keys';
+import { RegistryProvider, ServiceRegistry } from './registry';
+
+/** The long-lived services, built once at start-up and never replaced. */
+export interface KivoraServices {
+  readonly database: DatabaseService;
+}
+
+/** Registers the services by class, then the controllers, created on their first lookup. */
+export function buildRegistry(services: KivoraServices, config: AppConfig): ServiceRegistry {
+  const registry = new ServiceRegistry();
+  registry.register(DatabaseService, services.database);
+  registry.register(AppConfigKey, config);
+  registry.register(PageNavigator, new PageNavigator());
+  registry.register(Messenger, new Messenger());
+  return registry;
+}
+
+/** Until the sign-in screens exist, the root shows that the device store is ready. */
+function HomePlaceholder() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: KivoraColors.green }}>
+        Kivora
+      </Typography>
+      <Typography sx={{ color: KivoraColors.secondaryText }}>Numérisation des terrains agricoles</Typography>
+    </Box>
+  );
+}
+
+export function KivoraApp({ services, config, home }: { services: KivoraServices; config: AppConfig; home?: ReactNode }) {
+  const registry = useMemo(() => buildRegistry(services, config), [services, config]);
+  useEffect(() => {
+    document.title = 'Kivora';
+  }, []);
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <RegistryProvider registry={registry}>
+        <MessengerHost messenger={registry.get(Messenger)}>
+          <NavigatorHost navigator={registry.get(PageNavigator)} root={home ?? <HomePlaceholder />} />
+        </MessengerHost>
+      </RegistryProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,89 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+export interface MessageBar {
+  readonly message: string;
+  /** Background colour; the toolkit's dark grey when absent. */
+  readonly background?: string;
+  /** How long it stays, in milliseconds; 4 s when absent. */
+  readonly durationMs?: number;
+}
+
+const DEFAULT_DURATION = 4000;
+const DEFAULT_BACKGROUND = '#323232';
+
+interface Shown extends MessageBar {
+  readonly id: number;
+}
+
+/**
+ * The bottom message bar, shared by every page: bars wait in turn; `hideCurrent` removes the
+ * one on display so that the next shows at once.
+ */
+export class Messenger {
+  private _queue: readonly Shown[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  show(bar: MessageBar): void {
+    this._queue = [...this._queue, { ...bar, id: this._nextId++ }];
+    this._notify();
+  }
+
+  hideCurrent(): void {
+    if (this._queue.length === 0) return;
+    this._queue = this._queue.slice(1);
+    this._notify();
+  }
+
+  /** Removes every bar, the one shown and those waiting. */
+  clear(): void {
+    this._queue = [];
+    this._notify();
+  }
+
+  get current(): Shown | null {
+    return this._queue[0] ?? null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const MessengerContext = createContext<Messenger | null>(null);
+
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('Aucune barre de messages : placer l’écran sous MessengerHost');
+  return messenger;
+}
+
+export function MessengerHost({ messenger, children }: { messenger: Messenger; children: ReactNode }) {
+  const current = useSyncExternalStore(messenger.subscribe, () => messenger.current);
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => {
+      if (messenger.current?.id === current.id) messenger.hideCurrent();
+    }, current.durationMs ?? DEFAULT_DURATION);
+    return () => clearTimeout(timer);
+  }, [current, messenger]);
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      <Snackbar key={current?.id} open={current !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+        <SnackbarContent
+          role="status"
+          data-testid="message-bar"
+          message={current?.message}
+          sx={{ backgroundColor: current?.background ?? DEFAULT_BACKGROUND, color: '#FFFFFF', width: '100%' }}
+        />
+      </Snackbar>
+    </MessengerContext.Provider>
+  );
+}

@@ -1,0 +1,174 @@
+import { Dialog } from '@mui/material';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  readonly node: ReactNode;
+  readonly dismissible: boolean;
+  readonly resolve: (result: unknown) => void;
+}
+
+/**
+ * A page stack like a phone's. Each push adds a browser history entry, so the phone's back
+ * button closes the top page or dialog; a page's result comes back as the promise of its push.
+ */
+export class PageNavigator {
+  private _entries: readonly Entry[] = [];
+  private _nextId = 1;
+  private _ignorePops = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _history: History | null = typeof window === 'undefined' ? null : window.history) {}
+
+  /** Listens to the browser's back button; returns the detach. */
+  attach(target: Window): () => void {
+    const onPop = (): void => {
+      if (this._ignorePops > 0) {
+        this._ignorePops--;
+        return;
+      }
+      this._removeTop(undefined);
+    };
+    target.addEventListener('popstate', onPop);
+    return () => target.removeEventListener('popstate', onPop);
+  }
+
+  get entries(): readonly Entry[] {
+    return this._entries;
+  }
+
+  /** Pages above the root. */
+  get depth(): number {
+    return this._entries.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  push<R = unknown>(node: ReactNode): Promise<R | undefined> {
+    return this._add('page', node, true) as Promise<R | undefined>;
+  }
+
+  /**
+   * Shows a modal dialog above everything. With `dismissible` false, taps outside it do not
+   * close it; the back button still does, as for any dialog.
+   */
+  showDialog<R = unknown>(render: (close: (result?: R) => void) => ReactNode, options: { dismissible?: boolean } = {}): Promise<R | undefined> {
+    const id = this._nextId;
+    const close = (result?: R): void => this._removeById(id, result);
+    return this._add('dialog', render(close), options.dismissible ?? true) as Promise<R | undefined>;
+  }
+
+  /** Closes the top page or dialog with a result. */
+  pop(result?: unknown): void {
+    if (this._entries.length === 0) return;
+    this._removeTop(result);
+    this._back(1);
+  }
+
+  /** Closes every page above the root. */
+  popUntilFirst(): void {
+    const count = this._entries.length;
+    if (count === 0) return;
+    const removed = [...this._entries].reverse();
+    this._entries = [];
+    this._notify();
+    for (const entry of removed) entry.resolve(undefined);
+    this._back(count);
+  }
+
+  private _add(kind: Entry['kind'], node: ReactNode, dismissible: boolean): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entry: Entry = { id: this._nextId++, kind, node, dismissible, resolve };
+      this._entries = [...this._entries, entry];
+      this._history?.pushState({ kivoraPage: entry.id }, '');
+      this._notify();
+    });
+  }
+
+  private _removeById(id: number, result: unknown): void {
+    const index = this._entries.findIndex((e) => e.id === id);
+    if (index < 0) return;
+    if (index === this._entries.length - 1) {
+      this.pop(result);
+      return;
+    }
+    // Not on top: take it out without touching the pages above it.
+    const entry = this._entries[index]!;
+    this._entries = this._entries.filter((e) => e.id !== id);
+    this._notify();
+    entry.resolve(result);
+  }
+
+  private _removeTop(result: unknown): void {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return;
+    this._entries = this._entries.slice(0, -1);
+    this._notify();
+    top.resolve(result);
+  }
+
+  private _back(count: number): void {
+    if (!this._history) return;
+    this._ignorePops++;
+    this._history.go(-count);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<PageNavigator | null>(null);
+
+export function useNavigator(): PageNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('Aucun navigateur de pages : placer l’écran sous NavigatorHost');
+  return navigator;
+}
+
+const pageStyle = (hidden: boolean): React.CSSProperties => ({
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  display: 'flex',
+  flexDirection: 'column',
+  background: 'var(--kivora-background, #F5F5F5)',
+  visibility: hidden ? 'hidden' : 'visible',
+});
+
+/** Renders the root and the pages and dialogs above it; pages below the top stay mounted. */
+export function NavigatorHost({ navigator, root }: { navigator: PageNavigator; root: ReactNode }) {
+  const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
+  useEffect(() => navigator.attach(window), [navigator]);
+  const topPage = useMemo(() => [...entries].reverse().find((e) => e.kind === 'page')?.id ?? 0, [entries]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={pageStyle(topPage !== 0)} inert={topPage !== 0} data-page="root">
+        {root}
+      </div>
+      {entries.map((entry) =>
+        entry.kind === 'page' ? (
+          <div key={entry.id} style={pageStyle(entry.id !== topPage)} inert={entry.id !== topPage} data-page={entry.id}>
+            {entry.node}
+          </div>
+        ) : (
+          <Dialog
+            key={entry.id}
+            open
+            onClose={(_event, reason) => {
+              // A dialog that refuses outside taps refuses Escape too; the back button still closes it.
+              if (!entry.dismissible && (reason === 'backdropClick' || reason === 'escapeKeyDown')) return;
+              if (navigator.entries.at(-1)?.id === entry.id) navigator.pop(undefined);
+            }}
+          >
+            {entry.node}
+          </Dialog>
+        ),
+      )}
+    </NavigatorContext.Provider>
+  );
+}

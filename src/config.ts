@@ -1,0 +1,107 @@
+// Settings with their defaults, read once at start-up from /config.json (served by the back
+// end from its own settings) over the built-in values below. No secret is ever in them.
+
+export interface DemoAccount {
+  readonly login: string;
+  readonly motDePasse: string;
+  readonly nom: string;
+  readonly prenom: string;
+  readonly role: string;
+  readonly commune: string | null;
+  readonly token: string;
+}
+
+export interface AppConfig {
+  /** Origin to which every "/v1/..." path is appended. */
+  readonly serverBaseUrl: string;
+  /** The code-hosting releases API and the repository whose latest release the dashboard shows. */
+  readonly releasesApiBaseUrl: string;
+  readonly releaseRepository: { readonly owner: string; readonly name: string };
+  /** Base addresses of the two tile servers (OpenStreetMap standard, Esri World Imagery). */
+  readonly standardTilesBaseUrl: string;
+  readonly satelliteTilesBaseUrl: string;
+  /** An optional local account accepted by offline sign-in; absent unless configured. */
+  readonly demoAccount: DemoAccount | null;
+  /** Stored as the token by an offline sign-in; it only marks the operator as signed in. */
+  readonly placeholderToken: string;
+  /** The product's web address printed on the topographic plan. */
+  readonly planWebAddress: string;
+}
+
+export function defaultConfig(origin: string): AppConfig {
+  return {
+    serverBaseUrl: origin,
+    releasesApiBaseUrl: 'https://api.github.com',
+    releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
+    standardTilesBaseUrl: 'https://tile.openstreetmap.org',
+    satelliteTilesBaseUrl: 'https://server.arcgisonline.com',
+    demoAccount: null,
+    placeholderToken: 'kivora-hors-ligne',
+    planWebAddress: 'www.kivora.tg',
+  };
+}
+
+/** Raised at start-up when /config.json holds a setting of the wrong kind. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(`Configuration invalide : ${message}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function text(source: Json, key: string, fallback: string): string {
+  const v = source[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string' || v.trim() === '') throw new ConfigError(`"${key}" doit être un texte non vide`);
+  return v;
+}
+
+function baseUrl(source: Json, key: string, fallback: string): string {
+  const v = text(source, key, fallback);
+  try {
+    new URL(v);
+    return v.replace(/\/+$/, '');
+  } catch {
+    throw new ConfigError(`"${key}" doit être une adresse (${v})`);
+  }
+}
+
+function demo(v: unknown): DemoAccount | null {
+  if (v === undefined || v === null) return null;
+  if (!isObject(v)) throw new ConfigError('"demoAccount" doit être un objet');
+  const commune = v.commune;
+  return {
+    login: text(v, 'login', ''),
+    motDePasse: text(v, 'motDePasse', ''),
+    nom: text(v, 'nom', ''),
+    prenom: text(v, 'prenom', ''),
+    role: text(v, 'role', 'operateur'),
+    commune: typeof commune === 'string' ? commune : null,
+    token: text(v, 'token', ''),
+  };
+}
+
+/** Merges the served settings over the defaults; a setting of the wrong kind is an error. */
+export function parseConfig(json: unknown, origin: string): AppConfig {
+  const base = defaultConfig(origin);
+  if (json === undefined || json === null) return base;
+  if (!isObject(json)) throw new ConfigError('le document doit être un objet JSON');
+  const repo = json.releaseRepository;
+  if (repo !== undefined && !isObject(repo)) throw new ConfigError('"releaseRepository" doit être un objet');
+  return {
+    serverBaseUrl: baseUrl(json, 'serverBaseUrl', base.serverBaseUrl),
+    releasesApiBaseUrl: baseUrl(json, 'releasesApiBaseUrl', base.releasesApiBaseUrl),
+    releaseRepository: {
+      owner: repo ? text(repo, 'owner', base.releaseRepository.owner) : base.releaseRepository.owner,
+      name: repo ? text(repo, 'name', base.releaseRepository.name) : base.releaseRepository.name,
+    },
+    standardTilesBaseUrl: baseUrl(json, 'standardTilesBaseUrl', base.standardTilesBaseUrl),
+    satelliteTilesBaseUrl: baseUrl(json, 'satelliteTilesBaseUrl', base.satelliteTilesBaseUrl),
+    demoAccount: json.demoAccount === undefined ? base.demoAccount : demo(json.demoAccount),
+    placeholderToken: text(json, 'placeholderToken', base.placeholderToken),
+    planWebAddress: text(json, 'planWebAddress', base.planWebAddress),
+  };
+}

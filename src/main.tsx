@@ -1,0 +1,69 @@
+// The start-up routine, strictly in order, each step finished before the next begins.
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { KivoraApp } from './app/kivora_app';
+import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
+import { parseConfig, type AppConfig } from './config';
+import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
+import { DatabaseService } from './services/database_service';
+import { loadDateLocales } from './utils/dates';
+import { AppTheme } from './utils/theme';
+
+function show(root: Root, node: ReactNode): void {
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={AppTheme.lightTheme}>
+        <CssBaseline />
+        {node}
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+async function loadConfig(): Promise<AppConfig> {
+  let served: unknown = null;
+  try {
+    const response = await fetch('/config.json', { headers: { Accept: 'application/json' } });
+    if (response.ok) served = await response.json();
+  } catch {
+    // Offline or no back end: the built-in settings apply.
+  }
+  return parseConfig(served, window.location.origin);
+}
+
+async function openDatabase(root: Root): Promise<DatabaseService | null> {
+  const database = new DatabaseService(openBrowserSqlite);
+  try {
+    await database.init();
+    return database;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error('Ouverture de la base impossible', error);
+    await new Promise<void>((retry) => show(root, <DatabaseUnavailableScreen reason={reason} onRetry={retry} />));
+    await DatabaseService.reset();
+    return openDatabase(root);
+  }
+}
+
+async function main(): Promise<void> {
+  // 1. Bind the user-interface toolkit to the page.
+  const root = createRoot(document.getElementById('root')!);
+  // 2. The French date data used by the screens and documents.
+  await loadDateLocales();
+  const config = await loadConfig();
+  // 3. The local database; one tab at a time may hold it.
+  if (!(await acquireDatabaseLock())) {
+    await new Promise<void>((takeOver) => show(root, <AlreadyOpenScreen onTakeOver={() => void acquireDatabaseLock(true).then(() => takeOver())} />));
+  }
+  const database = await openDatabase(root);
+  if (!database) return;
+  // 4–8. The long-lived services, then the application.
+  root.render(
+    <StrictMode>
+      <KivoraApp services={{ database }} config={config} />
+    </StrictMode>,
+  );
+}
+
+void main();

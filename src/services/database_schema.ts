@@ -1,0 +1,111 @@
+// The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
+
+export const DATABASE_NAME = 'kivora.db';
+export const DATABASE_VERSION = 2;
+
+const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
+
+export const CREATE_TABLES: readonly string[] = [
+  table('utilisateurs', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'nom TEXT NOT NULL',
+    'prenom TEXT NOT NULL',
+    'login TEXT NOT NULL UNIQUE',
+    'mot_de_passe TEXT',
+    'token TEXT',
+    "role TEXT DEFAULT 'operateur'",
+    'commune TEXT',
+    'derniere_connexion TEXT',
+  ]),
+  table('parcelles', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'uid TEXT NOT NULL UNIQUE',
+    'nom_parcelle TEXT',
+    'coordonnees TEXT NOT NULL',
+    'superficie REAL NOT NULL',
+    'perimetre REAL NOT NULL',
+    'village TEXT NOT NULL',
+    'chefferie TEXT',
+    'commune TEXT NOT NULL',
+    'prefecture TEXT',
+    'region TEXT',
+    'lieu_dit TEXT',
+    "droit_foncier TEXT DEFAULT 'proprieteCoutumiere'",
+    'limite_nord TEXT',
+    'limite_sud TEXT',
+    'limite_est TEXT',
+    'limite_ouest TEXT',
+    'heritage_source TEXT',
+    "validation_status TEXT DEFAULT 'brouillon'",
+    "sync_status TEXT DEFAULT 'nonSynchronise'",
+    'commentaire_validation TEXT',
+    'operateur_id INTEGER',
+    'date_creation TEXT NOT NULL',
+    'date_modification TEXT NOT NULL',
+    'FOREIGN KEY (operateur_id) REFERENCES utilisateurs(id)',
+  ]),
+  table('proprietaires', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'parcelle_id INTEGER',
+    'parcelle_uid TEXT NOT NULL',
+    'nom_complet TEXT NOT NULL',
+    "type_identite TEXT DEFAULT 'carteNationale'",
+    'numero_identite TEXT',
+    'telephone TEXT',
+    'adresse TEXT',
+    'photo_path TEXT',
+    'date_enregistrement TEXT NOT NULL',
+    'FOREIGN KEY (parcelle_id) REFERENCES parcelles(id) ON DELETE CASCADE',
+  ]),
+  table('temoins', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'parcelle_id INTEGER',
+    'parcelle_uid TEXT NOT NULL',
+    'nom_complet TEXT NOT NULL',
+    'relation TEXT',
+    'telephone TEXT',
+    'signature_path TEXT',
+    'date_enregistrement TEXT NOT NULL',
+    'FOREIGN KEY (parcelle_id) REFERENCES parcelles(id) ON DELETE CASCADE',
+  ]),
+  table('photos', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'parcelle_id INTEGER',
+    'parcelle_uid TEXT NOT NULL',
+    'chemin_local TEXT NOT NULL',
+    "type TEXT DEFAULT 'parcelle'",
+    'description TEXT',
+    'date_prise TEXT NOT NULL',
+    'FOREIGN KEY (parcelle_id) REFERENCES parcelles(id) ON DELETE CASCADE',
+  ]),
+  table('sync_queue', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'parcelle_uid TEXT NOT NULL',
+    'action TEXT NOT NULL',
+    'tentatives INTEGER DEFAULT 0',
+    'erreur TEXT',
+    'date_ajout TEXT NOT NULL',
+    'date_derniere_tentative TEXT',
+  ]),
+];
+
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX idx_parcelles_uid ON parcelles(uid)',
+  'CREATE INDEX idx_parcelles_sync ON parcelles(sync_status)',
+  'CREATE INDEX idx_proprietaires_parcelle ON proprietaires(parcelle_uid)',
+  'CREATE INDEX idx_temoins_parcelle ON temoins(parcelle_uid)',
+  'CREATE INDEX idx_photos_parcelle ON photos(parcelle_uid)',
+  'CREATE INDEX idx_sync_queue_uid ON sync_queue(parcelle_uid)',
+];
+
+/** The columns that version 1 of `parcelles` lacked, added in this order by the upgrade. */
+export const UPGRADE_1_TO_2: readonly string[] = [
+  'ALTER TABLE parcelles ADD COLUMN prefecture TEXT',
+  'ALTER TABLE parcelles ADD COLUMN region TEXT',
+  'ALTER TABLE parcelles ADD COLUMN lieu_dit TEXT',
+  'ALTER TABLE parcelles ADD COLUMN limite_nord TEXT',
+  'ALTER TABLE parcelles ADD COLUMN limite_sud TEXT',
+  'ALTER TABLE parcelles ADD COLUMN limite_est TEXT',
+  'ALTER TABLE parcelles ADD COLUMN limite_ouest TEXT',
+  'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
+];

@@ -1,0 +1,280 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
+import { parcelle, proprietaire, temoin } from '../models/test_builders';
+import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
+import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2 } from './database_schema';
+import { DatabaseService } from './database_service';
+
+const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
+
+async function freshStore(): Promise<DatabaseService> {
+  const store = new DatabaseService(() => openNodeSqlite(':memory:'));
+  await store.init();
+  return store;
+}
+
+/** Version 1 of the schema: version 2 without the eight later columns of `parcelles`. */
+function writeVersion1File(path: string): void {
+  const db = new Database(path);
+  const lateColumns = UPGRADE_1_TO_2.map((s) => s.replace('ALTER TABLE parcelles ADD COLUMN ', ''));
+  for (const statement of CREATE_TABLES) {
+    let sql = statement;
+    for (const column of lateColumns) sql = sql.replace(`, ${column}`, '');
+    db.exec(sql);
+  }
+  for (const statement of CREATE_INDEXES) db.exec(statement);
+  db.prepare(
+    "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v1-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2023-01-01T00:00:00.000', '2023-01-01T00:00:00.000')",
+  ).run();
+  db.pragma('user_version = 1');
+  db.close();
+}
+
+describe('opening the database', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kivora-db-'));
+  });
+  afterEach(async () => {
+    await DatabaseService.reset();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('creates the six tables and six indexes exactly as written, at version 2', async () => {
+    await new DatabaseService(nodeSqliteOpener(dir)).init();
+    await DatabaseService.reset();
+    const db = new Database(join(dir, 'kivora.db'));
+    const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    db.close();
+  });
+
+  it('upgrades a version-1 file: rows kept, eight columns added, nothing else changed', async () => {
+    const path = join(dir, 'kivora.db');
+    writeVersion1File(path);
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    const before = new Database(path);
+    const otherTablesBefore = before.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all();
+    before.close();
+
+    await store.init();
+    const p = await store.getParcelleByUid('v1-uid');
+    expect(p?.village).toBe('Vogan');
+    expect(p?.prefecture).toBeNull();
+    expect(p?.heritageSource).toBeNull();
+    await DatabaseService.reset();
+
+    const after = new Database(path);
+    const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
+    expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
+    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all()).toEqual(otherTablesBefore);
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    after.close();
+  });
+
+  it('rolls a failing upgrade back: the file stays at version 1 and usable, the error reaches the caller', async () => {
+    const path = join(dir, 'kivora.db');
+    writeVersion1File(path);
+    // A column of the upgrade already there makes its ALTER fail half way.
+    const db = new Database(path);
+    db.exec('ALTER TABLE parcelles ADD COLUMN limite_nord TEXT');
+    db.close();
+
+    await expect(new DatabaseService(nodeSqliteOpener(dir)).init()).rejects.toThrow(/duplicate column/);
+    const check = new Database(path);
+    expect(check.pragma('user_version', { simple: true })).toBe(1);
+    const columns = (check.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
+    expect(columns).not.toContain('prefecture');
+    expect(check.prepare('SELECT COUNT(*) AS n FROM parcelles').get()).toEqual({ n: 1 });
+    check.close();
+  });
+
+  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
+    const first = new DatabaseService(nodeSqliteOpener(dir));
+    await first.init();
+    await first.insertParcelle(parcelle());
+    let opened = 0;
+    const second = new DatabaseService((name) => {
+      opened++;
+      return nodeSqliteOpener(dir)(name);
+    });
+    expect(await second.database).toBe(await first.database);
+    expect(opened).toBe(0);
+    expect(await second.getAllParcelles()).toHaveLength(1);
+  });
+});
+
+describe('store operations', () => {
+  let store: DatabaseService;
+  beforeEach(async () => {
+    store = await freshStore();
+  });
+  afterEach(() => DatabaseService.reset());
+
+  const uid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const daysAgo = (d: number): Date => new Date(Date.now() - d * 86400000);
+
+  it('lists unsynchronised parcels first, newest first within each group, and counts them', async () => {
+    await store.insertParcelle(parcelle({ uid: uid(1), syncStatus: 'synchronise', dateModification: daysAgo(0) }));
+    await store.insertParcelle(parcelle({ uid: uid(2), syncStatus: 'erreur', dateModification: daysAgo(7) }));
+    await store.insertParcelle(parcelle({ uid: uid(3), syncStatus: 'enCours', dateModification: daysAgo(3) }));
+    await store.insertParcelle(parcelle({ uid: uid(4), syncStatus: 'nonSynchronise', dateModification: daysAgo(1) }));
+    await store.insertParcelle(parcelle({ uid: uid(5), syncStatus: 'synchronise', dateModification: daysAgo(2) }));
+    expect((await store.getAllParcelles()).map((p) => p.uid)).toEqual([uid(4), uid(3), uid(2), uid(1), uid(5)]);
+    expect(await store.countParcellesNonSynchronisees()).toBe(3);
+    expect((await store.getParcellesNonSynchronisees()).map((p) => p.uid).sort()).toEqual([uid(2), uid(3), uid(4)]);
+  });
+
+  it('filters and counts by operator', async () => {
+    await store.insertParcelle(parcelle({ uid: uid(1), operateurId: 7 }));
+    await store.insertParcelle(parcelle({ uid: uid(2), operateurId: 8 }));
+    await store.insertParcelle(parcelle({ uid: uid(3), operateurId: 7, syncStatus: 'synchronise' }));
+    expect((await store.getParcellesByOperateur(7)).map((p) => p.uid)).toEqual([uid(1), uid(3)]);
+    expect(await store.countParcellesNonSynchronisees(7)).toBe(1);
+    expect(await store.countParcellesNonSynchronisees(null)).toBe(2);
+    await expect(store.countParcellesNonSynchronisees(1.5)).rejects.toThrow(RangeError);
+  });
+
+  it('refuses a second parcel with the same uid and stores a parcel whose operator is unknown', async () => {
+    await store.insertParcelle(parcelle({ operateurId: 999 }));
+    await expect(store.insertParcelle(parcelle())).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('deletes only the parcel row: owners, witnesses, photos and queue rows stay', async () => {
+    const id = await store.insertParcelle(parcelle());
+    await store.insertProprietaire(proprietaire({ parcelleId: id }));
+    await store.insertTemoin(temoin({ parcelleId: id }));
+    await store.insertPhoto(new Photo({ parcelleUid: parcelle().uid, cheminLocal: 'photos/a.jpg', datePrise: new Date() }));
+    await store.addToSyncQueue(new SyncQueueItem({ parcelleUid: parcelle().uid, dateAjout: new Date() }));
+    expect(await store.deleteParcelle(id)).toBe(1);
+    expect(await store.getParcelleByUid(parcelle().uid)).toBeNull();
+    expect(await store.getProprietairesByParcelle(parcelle().uid)).toHaveLength(1);
+    expect(await store.getTemoinsByParcelle(parcelle().uid)).toHaveLength(1);
+    expect(await store.countPendingSyncItems()).toBe(1);
+    const db = await store.database;
+    expect(await db.query('SELECT COUNT(*) AS n FROM photos')).toEqual([{ n: 1 }]);
+  });
+
+  it.each(['nonSynchronise', 'enCours', 'erreur'] as const)('never overwrites a local parcel in %s with a server record', async (status) => {
+    await store.insertParcelle(parcelle({ syncStatus: status, validationStatus: 'brouillon' }));
+    await store.upsertRemoteParcelle({ uid: parcelle().uid, validation_status: 'validee_village', coordonnees: '[]', village: 'Autre' });
+    const p = await store.getParcelleByUid(parcelle().uid);
+    expect([p?.syncStatus, p?.validationStatus, p?.village]).toEqual([status, 'brouillon', 'Agbodrafo']);
+  });
+
+  it('overwrites a synchronised parcel with the server record, keeping its limits and operator', async () => {
+    await store.insertParcelle(parcelle({ syncStatus: 'synchronise', limiteNord: 'La route', operateurId: 7, chefferie: 'Agbodrafo' }));
+    await store.upsertRemoteParcelle({
+      uid: parcelle().uid,
+      coordonnees: [{ lat: 6.2, lng: 1.3 }, { lat: 6.21, lng: 1.3 }, { lat: 6.21, lng: 1.31 }],
+      superficie_m2: 500,
+      perimetre_m: 90,
+      village: 'Glidji',
+      commune: 'Lacs 2',
+      validation_status: 'validee_village',
+      commentaire_validation: 'Conforme',
+      date_creation: '2025-01-01T08:00:00.000Z',
+      date_modification: '2025-01-02T08:00:00.000',
+    });
+    const p = (await store.getParcelleByUid(parcelle().uid))!;
+    expect([p.village, p.commune, p.validationStatus, p.commentaireValidation, p.superficie]).toEqual(['Glidji', 'Lacs 2', 'validee_village', 'Conforme', 500]);
+    expect(p.coordonnees).toEqual([geoPoint(6.2, 1.3), geoPoint(6.21, 1.3), geoPoint(6.21, 1.31)]);
+    expect([p.limiteNord, p.operateurId, p.chefferie]).toEqual(['La route', 7, 'Agbodrafo']);
+  });
+
+  it('inserts an unknown server record as synchronised with the documented defaults', async () => {
+    await store.upsertRemoteParcelle({ uid: 'srv-1', coordonnees: '[{"lat":6,"lng":1}]' });
+    const p = (await store.getParcelleByUid('srv-1'))!;
+    expect([p.syncStatus, p.validationStatus, p.superficie, p.perimetre, p.village, p.droitFoncier]).toEqual([
+      'synchronise', 'soumise', 0, 0, '', 'proprieteCoutumiere',
+    ]);
+  });
+
+  it('skips a server record without coordinates, so the list stays readable', async () => {
+    await store.upsertRemoteParcelle({ uid: 'srv-2', village: 'X', commune: 'Y' });
+    expect(await store.getParcelleByUid('srv-2')).toBeNull();
+    expect(await store.getAllParcelles()).toEqual([]);
+  });
+
+  it.each([
+    [{ coordonnees: '[]' }, /"uid"/],
+    [{ uid: 'srv-3', coordonnees: '[]', superficie_m2: '12' }, /superficie_m2/],
+    [{ uid: 'srv-3', coordonnees: '[]', perimetre_m: true }, /perimetre_m/],
+  ])('raises for a server record of the wrong shape %#', async (remote, message) => {
+    await expect(store.upsertRemoteParcelle(remote)).rejects.toThrow(message);
+  });
+
+  it('reads local zones of at least 3 vertices whatever their status', async () => {
+    const three = [geoPoint(0, 0), geoPoint(0, 1), geoPoint(1, 1)];
+    await store.insertParcelle(parcelle({ uid: uid(1), coordonnees: three, nomParcelle: 'Champ', validationStatus: 'brouillon' }));
+    await store.insertParcelle(parcelle({ uid: uid(2), coordonnees: three.slice(0, 2) }));
+    await store.insertParcelle(parcelle({ uid: uid(3), coordonnees: three, validationStatus: 'rejetee' }));
+    const db = await store.database;
+    await db.execute("INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification, validation_status) VALUES ('empty', '', 0, 0, 'v', 'c', 'x', 'x', NULL)");
+    expect(await store.getLocalZones()).toEqual([
+      { uid: uid(1), coordonnees: three, validationStatus: 'brouillon', nomParcelle: 'Champ' },
+      { uid: uid(3), coordonnees: three, validationStatus: 'rejetee', nomParcelle: null },
+    ]);
+  });
+
+  it('replaces a user of the same login (the earlier id disappears) and signs out by login', async () => {
+    const first = await store.insertUtilisateur(new Utilisateur({ nom: 'A', prenom: 'B', login: 'kossi', token: 'old' }));
+    const second = await store.insertUtilisateur(new Utilisateur({ nom: 'C', prenom: 'D', login: 'kossi', commune: 'Lomé' }));
+    expect(second).not.toBe(first);
+    const u = (await store.getUtilisateurByLogin('kossi'))!;
+    expect([u.id, u.nom, u.commune]).toEqual([second, 'C', 'Lomé']);
+    await store.updateToken('kossi');
+    const after = (await store.getUtilisateurByLogin('kossi'))!;
+    expect(after.token).toBeNull();
+    expect(after.derniereConnexion).not.toBeNull();
+    await store.updateMotDePasse('kossi', 'pbkdf2-sha256$1$a$b');
+    expect((await store.getUtilisateurByLogin('kossi'))?.motDePasse).toBe('pbkdf2-sha256$1$a$b');
+    expect((await store.getUtilisateurByLogin('kossi'))?.id).toBe(second);
+  });
+
+  it('keeps a queue row with 5 attempts in the table but out of the pending list and count', async () => {
+    const old = new Date(2025, 0, 1);
+    const id = await store.addToSyncQueue(new SyncQueueItem({ parcelleUid: 'b', dateAjout: new Date(2025, 0, 2) }));
+    await store.addToSyncQueue(new SyncQueueItem({ parcelleUid: 'a', dateAjout: old }));
+    expect((await store.getPendingSyncItems()).map((i) => i.parcelleUid)).toEqual(['a', 'b']);
+    const item = (await store.getPendingSyncItems()).find((i) => i.id === id)!;
+    await store.updateSyncQueueItem(item.copyWith({ tentatives: 5, erreur: 'Erreur serveur (500)', dateDerniereTentative: old }));
+    expect((await store.getPendingSyncItems()).map((i) => i.parcelleUid)).toEqual(['a']);
+    expect(await store.countPendingSyncItems()).toBe(1);
+    const db = await store.database;
+    expect(await db.query('SELECT tentatives, erreur, date_derniere_tentative FROM sync_queue WHERE id = ?', [id])).toEqual([
+      { tentatives: 5, erreur: 'Erreur serveur (500)', date_derniere_tentative: toIsoLocal(old) },
+    ]);
+  });
+
+  it('keeps a transaction whole or not at all, and makes other calls wait for it', async () => {
+    const p = parcelle();
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.insertParcelle(p);
+        await tx.insertProprietaire(proprietaire());
+        throw new Error('coupure');
+      }),
+    ).rejects.toThrow('coupure');
+    expect(await store.getAllParcelles()).toEqual([]);
+    expect(await store.getProprietairesByParcelle(p.uid)).toEqual([]);
+
+    let readDuring: number | null = null;
+    await store.transaction(async (tx) => {
+      await tx.insertParcelle(p);
+      void store.getAllParcelles().then((list) => {
+        readDuring = list.length;
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(readDuring).toBeNull();
+      await tx.insertTemoin(temoin());
+    });
+    await store.getAllParcelles();
+    expect(readDuring).toBe(1);
+  });
+});

@@ -1,0 +1,330 @@
+import {
+  Parcelle,
+  Proprietaire,
+  SyncQueueItem,
+  Temoin,
+  Utilisateur,
+  RecordFormatError,
+  toIsoLocal,
+  type Photo,
+  type RowLike,
+  type SyncStatus,
+  type ZoneInfo,
+} from '../models';
+import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2 } from './database_schema';
+
+const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
+
+/** Builds "INSERT INTO t (a, b) VALUES (?, ?)" from a row form without its "id". */
+function insertStatement(
+  table: string,
+  row: Record<string, SqlValue>,
+  conflict = '',
+): { sql: string; params: SqlValue[] } {
+  const entries = Object.entries(row).filter(([key]) => key !== 'id');
+  const columns = entries.map(([key]) => key).join(', ');
+  const marks = entries.map(() => '?').join(', ');
+  return {
+    sql: `INSERT ${conflict}INTO ${table} (${columns}) VALUES (${marks})`,
+    params: entries.map(([, value]) => value),
+  };
+}
+
+function countOf(rows: readonly SqlRow[]): number {
+  const value = rows[0]?.count;
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
+}
+
+/** A text received from the server: kept when text, the default when absent. */
+function receivedText(value: unknown, fallback: string | null): string | null {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function receivedNumber(value: unknown, key: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') throw new RecordFormatError(`"${key}" doit être un nombre`);
+  return value;
+}
+
+/**
+ * The local store: the one SQLite connection of the process and every read and write of it.
+ * Storage errors are raised to the caller unchanged.
+ */
+export class DatabaseService {
+  // One connection for the whole process, shared by every instance.
+  private static _slot: SqlDatabase | null = null;
+  private static _opening: Promise<SqlDatabase> | null = null;
+
+  /** Set on the instances that `transaction` hands out: they speak through the transaction. */
+  private readonly _tx: SqlExecutor | null;
+
+  constructor(private readonly _open: OpenSqlDatabase, tx: SqlExecutor | null = null) {
+    this._tx = tx;
+  }
+
+  /** Opens the database and fills the shared slot; start-up waits for it. */
+  async init(): Promise<void> {
+    await this.database;
+  }
+
+  /** The shared connection, opened first when the slot is still empty. */
+  get database(): Promise<SqlDatabase> {
+    if (DatabaseService._slot) return Promise.resolve(DatabaseService._slot);
+    DatabaseService._opening ??= this._initDb().then(
+      (db) => {
+        DatabaseService._slot = db;
+        DatabaseService._opening = null;
+        return db;
+      },
+      (error: unknown) => {
+        DatabaseService._opening = null;
+        throw error;
+      },
+    );
+    return DatabaseService._opening;
+  }
+
+  /** Closes and forgets the shared connection, so that the next use opens it again. */
+  static async reset(): Promise<void> {
+    const db = DatabaseService._slot;
+    DatabaseService._slot = null;
+    DatabaseService._opening = null;
+    await db?.close();
+  }
+
+  private async _initDb(): Promise<SqlDatabase> {
+    const db = await this._open(DATABASE_NAME);
+    try {
+      const version = await db.userVersion();
+      if (version !== DATABASE_VERSION) {
+        await db.transaction(async (tx) => {
+          if (version === 0) await this._onCreate(tx);
+          else if (version < DATABASE_VERSION) await this._onUpgrade(tx, version, DATABASE_VERSION);
+          await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        });
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
+  }
+
+  private async _onCreate(tx: SqlExecutor): Promise<void> {
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) await tx.execute(statement);
+  }
+
+  private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion < 2) for (const statement of UPGRADE_1_TO_2) await tx.execute(statement);
+  }
+
+  private async _exec(): Promise<SqlExecutor> {
+    return this._tx ?? (await this.database);
+  }
+
+  /**
+   * Runs `fn` in one transaction of the shared connection: everything it writes through the
+   * store it is given is kept together or not at all. Other store calls wait meanwhile.
+   */
+  async transaction<T>(fn: (store: DatabaseService) => Promise<T>): Promise<T> {
+    if (this._tx) return fn(this);
+    const db = await this.database;
+    return db.transaction((tx) => fn(new DatabaseService(this._open, tx)));
+  }
+
+  private async _insert(table: string, row: Record<string, SqlValue>, conflict = ''): Promise<number> {
+    const { sql, params } = insertStatement(table, row, conflict);
+    const result = await (await this._exec()).execute(sql, params);
+    return result.lastInsertRowId;
+  }
+
+  private async _query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this._exec()).query(sql, params);
+  }
+
+  private async _run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return (await (await this._exec()).execute(sql, params)).changes;
+  }
+
+  // --- Parcels ---
+
+  insertParcelle(parcelle: Parcelle): Promise<number> {
+    return this._insert('parcelles', parcelle.toMap());
+  }
+
+  async getAllParcelles(): Promise<Parcelle[]> {
+    return (await this._query(`SELECT * FROM parcelles ORDER BY ${LIST_ORDER}`)).map((r) => Parcelle.fromMap(r));
+  }
+
+  async getParcellesByOperateur(operateurId: number): Promise<Parcelle[]> {
+    const rows = await this._query(`SELECT * FROM parcelles WHERE operateur_id = ? ORDER BY ${LIST_ORDER}`, [operateurId]);
+    return rows.map((r) => Parcelle.fromMap(r));
+  }
+
+  async getParcelleByUid(uid: string): Promise<Parcelle | null> {
+    const rows = await this._query('SELECT * FROM parcelles WHERE uid = ?', [uid]);
+    return rows[0] ? Parcelle.fromMap(rows[0]) : null;
+  }
+
+  async getParcellesNonSynchronisees(): Promise<Parcelle[]> {
+    const rows = await this._query('SELECT * FROM parcelles WHERE sync_status != ?', ['synchronise']);
+    return rows.map((r) => Parcelle.fromMap(r));
+  }
+
+  async countParcellesNonSynchronisees(operateurId?: number | null): Promise<number> {
+    let sql = "SELECT COUNT(*) as count FROM parcelles WHERE sync_status != 'synchronise'";
+    if (operateurId !== undefined && operateurId !== null) {
+      // The id is written into the statement; only a whole number may get there.
+      if (!Number.isSafeInteger(operateurId)) throw new RangeError(`Identifiant d'opérateur invalide : ${operateurId}`);
+      sql += ` AND operateur_id = ${operateurId}`;
+    }
+    return countOf(await this._query(sql));
+  }
+
+  async updateSyncStatus(uid: string, status: SyncStatus): Promise<void> {
+    await this._run('UPDATE parcelles SET sync_status = ? WHERE uid = ?', [status, uid]);
+  }
+
+  deleteParcelle(id: number): Promise<number> {
+    return this._run('DELETE FROM parcelles WHERE id = ?', [id]);
+  }
+
+  /**
+   * Merges one parcel object received from the server. A local parcel with changes the server
+   * has not yet received is never overwritten; a record without coordinates is skipped, since it
+   * could not be read back.
+   */
+  async upsertRemoteParcelle(remote: RowLike): Promise<void> {
+    const uid = remote.uid;
+    if (typeof uid !== 'string') throw new RecordFormatError('"uid" doit être un texte');
+    const local = await this.getParcelleByUid(uid);
+    if (local && local.syncStatus !== 'synchronise') return;
+    if (remote.coordonnees === undefined || remote.coordonnees === null) return;
+
+    const now = toIsoLocal(new Date());
+    const row: Record<string, SqlValue> = {
+      uid,
+      nom_parcelle: receivedText(remote.nom_parcelle, null),
+      coordonnees: typeof remote.coordonnees === 'string' ? remote.coordonnees : JSON.stringify(remote.coordonnees),
+      superficie: receivedNumber(remote.superficie_m2, 'superficie_m2'),
+      perimetre: receivedNumber(remote.perimetre_m, 'perimetre_m'),
+      village: receivedText(remote.village, ''),
+      commune: receivedText(remote.commune, ''),
+      droit_foncier: receivedText(remote.droit_foncier, 'proprieteCoutumiere'),
+      validation_status: receivedText(remote.validation_status, 'soumise'),
+      sync_status: 'synchronise',
+      commentaire_validation: receivedText(remote.commentaire_validation, null),
+      date_creation: receivedText(remote.date_creation, now),
+      date_modification: receivedText(remote.date_modification, now),
+    };
+    if (!local) {
+      await this._insert('parcelles', row);
+    } else {
+      const columns = Object.keys(row);
+      await this._run(`UPDATE parcelles SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`, [
+        ...Object.values(row),
+        uid,
+      ]);
+    }
+  }
+
+  /** Every local parcel of at least 3 vertices as a map zone, in table order. */
+  async getLocalZones(): Promise<ZoneInfo[]> {
+    const rows = await this._query('SELECT uid, nom_parcelle, coordonnees, validation_status FROM parcelles');
+    const zones: ZoneInfo[] = [];
+    for (const row of rows) {
+      const text = row.coordonnees;
+      if (text === null || text === undefined || text === '') continue;
+      if (typeof text !== 'string') throw new RecordFormatError('"coordonnees" doit être un texte');
+      const coordonnees = Parcelle.parseCoordonnees(text);
+      if (coordonnees.length < 3) continue;
+      zones.push({
+        uid: typeof row.uid === 'string' ? row.uid : null,
+        coordonnees,
+        validationStatus: typeof row.validation_status === 'string' ? row.validation_status : 'brouillon',
+        nomParcelle: typeof row.nom_parcelle === 'string' ? row.nom_parcelle : null,
+      });
+    }
+    return zones;
+  }
+
+  // --- Owners, witnesses, photos ---
+
+  insertProprietaire(proprietaire: Proprietaire): Promise<number> {
+    return this._insert('proprietaires', proprietaire.toMap());
+  }
+
+  insertTemoin(temoin: Temoin): Promise<number> {
+    return this._insert('temoins', temoin.toMap());
+  }
+
+  insertPhoto(photo: Photo): Promise<number> {
+    return this._insert('photos', photo.toMap());
+  }
+
+  async getProprietairesByParcelle(uid: string): Promise<Proprietaire[]> {
+    const rows = await this._query('SELECT * FROM proprietaires WHERE parcelle_uid = ?', [uid]);
+    return rows.map((r) => Proprietaire.fromMap(r));
+  }
+
+  async getTemoinsByParcelle(uid: string): Promise<Temoin[]> {
+    const rows = await this._query('SELECT * FROM temoins WHERE parcelle_uid = ?', [uid]);
+    return rows.map((r) => Temoin.fromMap(r));
+  }
+
+  // --- Users ---
+
+  /** Inserts a user, replacing the row of the same login (which then gets a new id). */
+  insertUtilisateur(utilisateur: Utilisateur): Promise<number> {
+    return this._insert('utilisateurs', utilisateur.toMap(), 'OR REPLACE ');
+  }
+
+  async getUtilisateurByLogin(login: string): Promise<Utilisateur | null> {
+    const rows = await this._query('SELECT * FROM utilisateurs WHERE login = ?', [login]);
+    return rows[0] ? Utilisateur.fromMap(rows[0]) : null;
+  }
+
+  /** At sign-out: the token emptied and the time of the last connection set to now. */
+  async updateToken(login: string): Promise<void> {
+    await this._run('UPDATE utilisateurs SET token = NULL, derniere_connexion = ? WHERE login = ?', [
+      toIsoLocal(new Date()),
+      login,
+    ]);
+  }
+
+  /** Rewrites one user's password verifier and empties the token; the row keeps its id. */
+  async updateMotDePasse(login: string, motDePasse: string): Promise<void> {
+    await this._run('UPDATE utilisateurs SET mot_de_passe = ?, token = NULL WHERE login = ?', [motDePasse, login]);
+  }
+
+  // --- Upload queue ---
+
+  addToSyncQueue(item: SyncQueueItem): Promise<number> {
+    return this._insert('sync_queue', item.toMap());
+  }
+
+  async getPendingSyncItems(): Promise<SyncQueueItem[]> {
+    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < 5 ORDER BY date_ajout ASC');
+    return rows.map((r) => SyncQueueItem.fromMap(r));
+  }
+
+  async updateSyncQueueItem(item: SyncQueueItem): Promise<void> {
+    const row = item.toMap();
+    const columns = Object.keys(row);
+    await this._run(`UPDATE sync_queue SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...Object.values(row),
+      item.id,
+    ]);
+  }
+
+  async removeSyncQueueItem(id: number): Promise<void> {
+    await this._run('DELETE FROM sync_queue WHERE id = ?', [id]);
+  }
+
+  async countPendingSyncItems(): Promise<number> {
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5'));
+  }
+}
+
