@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { Messenger } from './messenger';
+import { PageNavigator } from './navigator';
+import { ServiceRegistry, serviceKey } from './registry';
+
+class Alpha {}
+class Beta {
+  constructor(readonly alpha: Alpha) {}
+}
+
+describe('service registry', () => {
+  it('creates a lazy controller once, on its first lookup, and gives the same instance after', () => {
+    let created = 0;
+    const registry: ServiceRegistry = new ServiceRegistry().register(Alpha, new Alpha()).registerLazy(Beta, (): Beta => {
+      created++;
+      return new Beta(registry.get(Alpha));
+    });
+    expect(created).toBe(0);
+    const first = registry.get(Beta);
+    expect(registry.get(Beta)).toBe(first);
+    expect(created).toBe(1);
+    expect(first.alpha).toBe(registry.get(Alpha));
+  });
+
+  it('looks up by key what has no class, and says what is missing', () => {
+    const key = serviceKey<{ url: string }>('Réglages');
+    const registry = new ServiceRegistry().register(key, { url: 'x' });
+    expect(registry.get(key).url).toBe('x');
+    expect(() => new ServiceRegistry().get(Alpha)).toThrow('Aucun service enregistré pour Alpha');
+  });
+});
+
+/** A history that records moves, and a window that can fire the back button's event. */
+function fakeBrowser() {
+  const target = new EventTarget();
+  let length = 1;
+  const history = {
+    pushState: () => void length++,
+    go: (delta: number) => {
+      length += delta;
+      // The browser answers a programmatic move with one popstate, later.
+      setTimeout(() => target.dispatchEvent(new Event('popstate')), 0);
+    },
+  } as unknown as History;
+  const back = (): void => {
+    length--;
+    target.dispatchEvent(new Event('popstate'));
+  };
+  return { history, window: target as unknown as Window, back, length: () => length };
+}
+
+describe('page navigator', () => {
+  const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
+
+  it('returns the result a page closes with, and one history entry per page', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    const result = navigator.push<boolean>('formulaire');
+    expect(browser.length()).toBe(2);
+    navigator.pop(true);
+    expect(await result).toBe(true);
+    await tick();
+    expect(navigator.depth).toBe(0);
+    expect(browser.length()).toBe(1);
+  });
+
+  it('closes only the top page on the back button, with no result', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    const form = navigator.push('formulaire');
+    const map = navigator.push('carte');
+    browser.back();
+    expect(await map).toBeUndefined();
+    expect(navigator.depth).toBe(1);
+    navigator.pop('fait');
+    expect(await form).toBe('fait');
+  });
+
+  it('closes every page above the root at once', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    const pages = [navigator.push('a'), navigator.push('b'), navigator.showDialog(() => 'c')];
+    navigator.popUntilFirst();
+    expect(await Promise.all(pages)).toEqual([undefined, undefined, undefined]);
+    await tick();
+    expect(navigator.depth).toBe(0);
+    expect(browser.length()).toBe(1);
+  });
+
+  it('lets a dialog close itself with its result', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    let close: (r?: string) => void = () => undefined;
+    const answer = navigator.showDialog<string>((c) => {
+      close = c;
+      return 'dialogue';
+    }, { dismissible: false });
+    expect(navigator.entries.at(-1)?.dismissible).toBe(false);
+    close('Supprimer');
+    expect(await answer).toBe('Supprimer');
+  });
+});
+
+describe('message bar', () => {
+  it('shows bars in turn, and hideCurrent brings the next at once', () => {
+    const messenger = new Messenger();
+    messenger.show({ message: 'Premier' });
+    messenger.show({ message: 'Second', background: '#D32F2F', durationMs: 3000 });
+    expect(messenger.current?.message).toBe('Premier');
+    messenger.hideCurrent();
+    expect(messenger.current).toMatchObject({ message: 'Second', background: '#D32F2F', durationMs: 3000 });
+    messenger.hideCurrent();
+    expect(messenger.current).toBeNull();
+  });
+});
