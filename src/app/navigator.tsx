@@ -1,5 +1,5 @@
 import { Dialog } from '@mui/material';
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 interface Entry {
   readonly id: number;
@@ -8,6 +8,9 @@ interface Entry {
   readonly dismissible: boolean;
   readonly resolve: (result: unknown) => void;
 }
+
+/** Asked before the back button closes a page: true lets it close, false keeps it open. */
+export type BackGuard = () => boolean | Promise<boolean>;
 
 /**
  * A page stack like a phone's. Each push adds a browser history entry, so the phone's back
@@ -18,6 +21,7 @@ export class PageNavigator {
   private _nextId = 1;
   private _ignorePops = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _guards = new Map<number, BackGuard>();
 
   constructor(private readonly _history: History | null = typeof window === 'undefined' ? null : window.history) {}
 
@@ -28,7 +32,20 @@ export class PageNavigator {
         this._ignorePops--;
         return;
       }
-      this._removeTop(undefined);
+      const top = this._entries.at(-1);
+      const guard = top && this._guards.get(top.id);
+      if (!top || !guard) {
+        this._removeTop(undefined);
+        return;
+      }
+      const answer = guard();
+      if (answer === true) {
+        this._removeTop(undefined);
+        return;
+      }
+      // The browser has already left the page's history entry: put it back while the page decides.
+      this._history?.pushState({ kivoraPage: top.id }, '');
+      void this._closeIfAllowed(top.id, answer);
     };
     target.addEventListener('popstate', onPop);
     return () => target.removeEventListener('popstate', onPop);
@@ -62,6 +79,39 @@ export class PageNavigator {
     return this._add('dialog', render(close), options.dismissible ?? true) as Promise<R | undefined>;
   }
 
+  /**
+   * Lets a page be asked before the back button closes it (its own back arrow too, through
+   * `maybePop`). Closing by `pop` is never asked. Returns the removal of the guard.
+   */
+  setBackGuard(pageId: number, guard: BackGuard): () => void {
+    this._guards.set(pageId, guard);
+    return () => {
+      if (this._guards.get(pageId) === guard) this._guards.delete(pageId);
+    };
+  }
+
+  /** What the back button does, for a page's own back arrow: closes the top entry unless its guard refuses. */
+  maybePop(): void {
+    const top = this._entries.at(-1);
+    if (!top) return;
+    const guard = this._guards.get(top.id);
+    if (!guard) {
+      this.pop(undefined);
+      return;
+    }
+    void this._closeIfAllowed(top.id, guard());
+  }
+
+  private async _closeIfAllowed(id: number, answer: boolean | Promise<boolean>): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = await answer;
+    } catch (error) {
+      console.error('[Navigation] la page n’a pas pu répondre', error);
+    }
+    if (allowed) this._removeById(id, undefined);
+  }
+
   /** Closes the top page or dialog with a result. */
   pop(result?: unknown): void {
     if (this._entries.length === 0) return;
@@ -75,6 +125,7 @@ export class PageNavigator {
     if (count === 0) return;
     const removed = [...this._entries].reverse();
     this._entries = [];
+    this._guards.clear();
     this._notify();
     for (const entry of removed) entry.resolve(undefined);
     this._back(count);
@@ -99,6 +150,7 @@ export class PageNavigator {
     // Not on top: take it out without touching the pages above it.
     const entry = this._entries[index]!;
     this._entries = this._entries.filter((e) => e.id !== id);
+    this._guards.delete(id);
     this._notify();
     entry.resolve(result);
   }
@@ -107,6 +159,7 @@ export class PageNavigator {
     const top = this._entries[this._entries.length - 1];
     if (!top) return;
     this._entries = this._entries.slice(0, -1);
+    this._guards.delete(top.id);
     this._notify();
     top.resolve(result);
   }
@@ -128,6 +181,25 @@ export function useNavigator(): PageNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('Aucun navigateur de pages : placer l’écran sous NavigatorHost');
   return navigator;
+}
+
+const PageIdContext = createContext<number | null>(null);
+
+/**
+ * Asks `guard` before the back button (or `maybePop`) closes the page this component is on.
+ * The latest guard given is the one asked.
+ */
+export function useBackGuard(guard: BackGuard): void {
+  const navigator = useNavigator();
+  const pageId = useContext(PageIdContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (pageId === null) return undefined;
+    return navigator.setBackGuard(pageId, () => latest.current());
+  }, [navigator, pageId]);
 }
 
 const pageStyle = (hidden: boolean): React.CSSProperties => ({
@@ -153,7 +225,7 @@ export function NavigatorHost({ navigator, root }: { navigator: PageNavigator; r
       {entries.map((entry) =>
         entry.kind === 'page' ? (
           <div key={entry.id} style={pageStyle(entry.id !== topPage)} inert={entry.id !== topPage} data-page={entry.id}>
-            {entry.node}
+            <PageIdContext.Provider value={entry.id}>{entry.node}</PageIdContext.Provider>
           </div>
         ) : (
           <Dialog

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Messenger } from './messenger';
 import { PageNavigator } from './navigator';
 import { ServiceRegistry, serviceKey } from './registry';
@@ -102,6 +102,69 @@ describe('page navigator', () => {
     expect(navigator.entries.at(-1)?.dismissible).toBe(false);
     close('Supprimer');
     expect(await answer).toBe('Supprimer');
+  });
+});
+
+describe('page navigator back guard', () => {
+  const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
+  const closedYet = async (page: Promise<unknown>): Promise<boolean> =>
+    Promise.race([page.then(() => true), tick().then(() => false)]);
+
+  it.each([
+    ['true', (): boolean | Promise<boolean> => true, true],
+    ['false', (): boolean | Promise<boolean> => false, false],
+    ['a later true (after a question)', (): boolean | Promise<boolean> => Promise.resolve(true), true],
+    ['a later false', (): boolean | Promise<boolean> => Promise.resolve(false), false],
+    ['a failure', (): boolean | Promise<boolean> => Promise.reject(new Error('perdu')), false],
+  ])('on the back button, a guard answering %s decides whether the page closes', async (_label, guard, closes) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    navigator.push('accueil-bis');
+    const form = navigator.push('formulaire');
+    navigator.setBackGuard(navigator.entries.at(-1)!.id, guard);
+    browser.back();
+    expect(await closedYet(form)).toBe(closes);
+    await tick();
+    // Kept: the page's history entry is back, so the next back press reaches it again.
+    expect(navigator.depth).toBe(closes ? 1 : 2);
+    expect(browser.length()).toBe(closes ? 2 : 3);
+    quiet.mockRestore();
+  });
+
+  it('asks the guard on the page’s own back arrow (maybePop) but never on pop', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    const form = navigator.push<boolean>('formulaire');
+    let asked = 0;
+    navigator.setBackGuard(navigator.entries.at(-1)!.id, () => {
+      asked++;
+      return false;
+    });
+    navigator.maybePop();
+    expect(await closedYet(form)).toBe(false);
+    navigator.pop(true);
+    expect(await form).toBe(true);
+    expect(asked).toBe(1);
+  });
+
+  it('asks only the guard of the top page, and forgets a removed guard', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    const form = navigator.push('formulaire');
+    const removeGuard = navigator.setBackGuard(navigator.entries.at(-1)!.id, () => false);
+    const map = navigator.push('carte');
+    browser.back();
+    expect(await map).toBeUndefined();
+    browser.back();
+    expect(await closedYet(form)).toBe(false);
+    await tick();
+    removeGuard();
+    browser.back();
+    expect(await form).toBeUndefined();
   });
 });
 
