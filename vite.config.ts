@@ -9,6 +9,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // The app, and the page at the end of the browser sign-in that hands the link back to it.
+    rolldownOptions: { input: { main: 'index.html', 'auth-callback': 'auth-callback.html' } },
   },
   server: { port: 5173 },
 });

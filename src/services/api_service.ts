@@ -1,0 +1,259 @@
+import { appVersion, type AppConfig } from '../config';
+import {
+  defineEnum,
+  geoPoint,
+  isRowLike,
+  toIsoLocal,
+  type GeoPoint,
+  type Parcelle,
+  type Proprietaire,
+  type RowLike,
+  type Temoin,
+  type Utilisateur,
+  type ZoneInfo,
+} from '../models';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/contract';
+import { ResponseFormatError, decodeJson, decodeJsonObject } from './json_body';
+
+export interface ApiResponse {
+  readonly success: boolean;
+  readonly message: string | null;
+  /** The decoded JSON body of a successful answer. */
+  readonly data: unknown;
+}
+
+export const VersionStatus = defineEnum(['upToDate', 'updateAvailable', 'updateRequired'], 'upToDate');
+export type VersionStatus = (typeof VersionStatus.values)[number];
+
+export interface VersionCheckResult {
+  readonly status: VersionStatus;
+  /** Given with the two update verdicts. */
+  readonly downloadUrl: string | null;
+}
+
+/** What the client reads of the sign-in: the stored token and the signed-in user. */
+export interface SignedInSource {
+  getToken(): Promise<string | null>;
+  readonly currentUser: Utilisateur | null;
+}
+
+export interface ApiTimeouts {
+  readonly syncMs: number;
+  readonly validationsMs: number;
+  readonly versionMs: number;
+  readonly releaseMs: number;
+}
+
+export const API_TIMEOUTS: ApiTimeouts = { syncMs: 30_000, validationsMs: 15_000, versionMs: 10_000, releaseMs: 8_000 };
+
+export interface ApiServiceDeps {
+  readonly auth: SignedInSource;
+  readonly http: HttpClient;
+  readonly config: Pick<AppConfig, 'serverBaseUrl' | 'releasesApiBaseUrl' | 'releaseRepository'>;
+  readonly timeouts?: Partial<ApiTimeouts>;
+  /** The time stamped on uploads. */
+  readonly clock?: () => Date;
+}
+
+/** The states in which a server parcel blocks tracing. */
+const ZONE_STATUSES: ReadonlySet<string> = new Set([
+  'soumise',
+  'validee_village',
+  'validee_canton',
+  'validee_geometre',
+  'validee_cadastre',
+]);
+
+const UP_TO_DATE: VersionCheckResult = Object.freeze({ status: VersionStatus.upToDate, downloadUrl: null });
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const failure = (message: string): ApiResponse => ({ success: false, message, data: null });
+
+function optionalText(element: RowLike, key: string): string | null {
+  const value = element[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ResponseFormatError(`"${key}" doit être un texte`);
+  return value;
+}
+
+/** A boundary as the server sends it: an array of {"lat", "lng"}, or that array as JSON text. */
+function readVertices(value: unknown): GeoPoint[] {
+  const list = typeof value === 'string' ? decodeJson(value) : value;
+  if (!Array.isArray(list)) throw new ResponseFormatError('"coordonnees" doit être une liste de points');
+  return list.map((point: unknown) => {
+    if (!isRowLike(point) || typeof point.lat !== 'number' || typeof point.lng !== 'number') {
+      throw new ResponseFormatError('"coordonnees" : point sans "lat" et "lng" numériques');
+    }
+    return geoPoint(point.lat, point.lng);
+  });
+}
+
+function versionPart(parts: readonly string[], index: number, whole: string): number {
+  const part = parts[index];
+  if (part === undefined) return 0;
+  if (!/^\d+$/.test(part)) throw new ResponseFormatError(`Numéro de version invalide : "${whole}"`);
+  return Number(part);
+}
+
+/**
+ * The client of the back end for everything except signing in, and of the public releases
+ * API. No call raises: failures come back as a failed ApiResponse, an empty list, an
+ * up-to-date verdict or no tag.
+ */
+export class ApiService {
+  private readonly _timeouts: ApiTimeouts;
+  private readonly _clock: () => Date;
+
+  constructor(private readonly _deps: ApiServiceDeps) {
+    this._timeouts = { ...API_TIMEOUTS, ..._deps.timeouts };
+    this._clock = _deps.clock ?? (() => new Date());
+  }
+
+  async syncParcelle(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[]): Promise<ApiResponse> {
+    try {
+      const body = {
+        parcelle: parcelle.toJson(),
+        proprietaires: proprietaires.map((p) => p.toJson()),
+        temoins: temoins.map((t) => t.toJson()),
+        operateur: this._deps.auth.currentUser?.toJson() ?? null,
+        metadata: { date_envoi: toIsoLocal(this._clock()), version_app: appVersion },
+      };
+      const response = await this._send({
+        method: 'POST',
+        url: this._server('/v1/parcelles/sync'),
+        headers: await this._headers(),
+        json: JSON.stringify(body),
+        timeoutMs: this._timeouts.syncMs,
+      });
+      console.log(`[API] POST /parcelles/sync → ${response.status}`);
+      console.log(`[API] Response body: ${response.body}`);
+      if (response.status === 200 || response.status === 201) {
+        return { success: true, message: 'Parcelle synchronisée avec succès', data: decodeJson(response.body) };
+      }
+      const decoded = decodeJson(response.body);
+      const message = isRowLike(decoded) ? decoded.message : undefined;
+      if (message === undefined || message === null) return failure(`Erreur serveur (${response.status})`);
+      if (typeof message !== 'string') throw new ResponseFormatError('"message" de la réponse n\'est pas un texte');
+      return failure(message);
+    } catch (error) {
+      return failure(`Erreur réseau: ${errorText(error)}`);
+    }
+  }
+
+  async fetchValidations(): Promise<ApiResponse> {
+    try {
+      const response = await this._send({
+        method: 'GET',
+        url: this._server('/v1/parcelles/validations'),
+        headers: await this._headers(),
+        timeoutMs: this._timeouts.validationsMs,
+      });
+      if (response.status !== 200) return failure('Erreur lors de la récupération des validations');
+      return { success: true, message: null, data: decodeJson(response.body) };
+    } catch (error) {
+      return failure(`Erreur réseau: ${errorText(error)}`);
+    }
+  }
+
+  /** The server's submitted and validated parcels, as zones the tracing must stay out of. */
+  async fetchForbiddenZones(): Promise<ZoneInfo[]> {
+    const response = await this.fetchValidations();
+    if (!response.success || response.data === null || response.data === undefined) return [];
+    try {
+      if (!Array.isArray(response.data)) throw new ResponseFormatError('la liste des validations doit être un tableau');
+      const zones: ZoneInfo[] = [];
+      for (const element of response.data as unknown[]) {
+        if (!isRowLike(element)) throw new ResponseFormatError('élément de la liste qui n\'est pas un objet');
+        const status = element.validation_status;
+        if (typeof status !== 'string' || !ZONE_STATUSES.has(status)) continue;
+        if (element.coordonnees === undefined || element.coordonnees === null) continue;
+        const coordonnees = readVertices(element.coordonnees);
+        if (coordonnees.length < 3) continue;
+        zones.push({
+          uid: optionalText(element, 'uid'),
+          coordonnees,
+          validationStatus: status,
+          nomParcelle: optionalText(element, 'nom_parcelle'),
+        });
+      }
+      return zones;
+    } catch (error) {
+      console.log(`[API] Zones interdites illisibles : ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Whether the server declares this version obsolete; any failure answers up to date. */
+  async checkAppVersion(): Promise<VersionCheckResult> {
+    try {
+      const response = await this._send({
+        method: 'GET',
+        url: this._server('/v1/app/version'),
+        headers: { Accept: 'application/json' },
+        timeoutMs: this._timeouts.versionMs,
+      });
+      if (response.status !== 200) return UP_TO_DATE;
+      const answer = decodeJsonObject(response.body);
+      const minimum = answer.min_required_version;
+      const latest = answer.latest_version;
+      const downloadUrl = answer.download_url;
+      if (typeof minimum !== 'string' || typeof latest !== 'string' || typeof downloadUrl !== 'string') return UP_TO_DATE;
+      if (this._compareVersions(minimum) < 0) return { status: VersionStatus.updateRequired, downloadUrl };
+      if (this._compareVersions(latest) < 0) return { status: VersionStatus.updateAvailable, downloadUrl };
+      return UP_TO_DATE;
+    } catch {
+      return UP_TO_DATE;
+    }
+  }
+
+  /** The tag of the latest published release, without one leading "v"; none on any failure. */
+  async fetchLatestVersion(): Promise<string | null> {
+    try {
+      const { owner, name } = this._deps.config.releaseRepository;
+      const response = await this._send({
+        method: 'GET',
+        url: `${this._deps.config.releasesApiBaseUrl}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(name)}/releases/latest`,
+        headers: { Accept: 'application/vnd.github+json' },
+        timeoutMs: this._timeouts.releaseMs,
+      });
+      if (response.status !== 200) return null;
+      const tag = decodeJsonObject(response.body).tag_name;
+      if (typeof tag !== 'string') return null;
+      return tag.startsWith('v') ? tag.slice(1) : tag;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * `appVersion` against `other`, on their first three dot-separated numbers (a missing part
+   * counts as 0): negative when the application is older. A part that is no number raises.
+   */
+  _compareVersions(other: string): number {
+    const own = appVersion.split('.');
+    const theirs = other.split('.');
+    for (let i = 0; i < 3; i++) {
+      const difference = versionPart(own, i, appVersion) - versionPart(theirs, i, other);
+      if (difference !== 0) return difference;
+    }
+    return 0;
+  }
+
+  /** The common headers; the token itself is never written to the console. */
+  private async _headers(): Promise<Record<string, string>> {
+    const token = await this._deps.auth.getToken();
+    console.log(`[API] Token: ${token === null ? 'NULL' : 'présent'}`);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  private _server(path: string): string {
+    return `${this._deps.config.serverBaseUrl}${path}`;
+  }
+
+  private _send(request: HttpRequest): Promise<HttpResponse> {
+    return this._deps.http.send(request);
+  }
+}
