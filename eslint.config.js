@@ -69,6 +69,8 @@ export default tseslint.config(
   },
   {
     files: ['src/screens/**', 'src/widgets/**'],
+    // Tests of a screen's state class may hand it a platform fake.
+    ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': restrictImports(
         ['**/platform/*/browser', '**/platform/*/browser.ts', '**/platform/*/node', '**/platform/*/memory'],
