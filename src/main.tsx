@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
 import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { parseConfig, type AppConfig } from './config';
+import { BrowserImagePicker } from './platform/image_picker/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
 import { DatabaseService } from './services/database_service';
 import { loadDateLocales } from './utils/dates';
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   // 4–8. The long-lived services, then the application.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database }} config={config} />
+      <KivoraApp services={{ database, imagePicker: new BrowserImagePicker() }} config={config} />
     </StrictMode>,
   );
 }

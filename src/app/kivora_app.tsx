@@ -5,12 +5,14 @@ import { DatabaseService } from '../services/database_service';
 import { AppTheme, KivoraColors } from '../utils/theme';
 import { Messenger, MessengerHost } from './messenger';
 import { NavigatorHost, PageNavigator } from './navigator';
-import { AppConfigKey } from './platform_keys';
+import type { ImagePicker } from '../platform/image_picker/contract';
+import { AppConfigKey, ImagePickerKey } from './platform_keys';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
 /** The long-lived services, built once at start-up and never replaced. */
 export interface KivoraServices {
   readonly database: DatabaseService;
+  readonly imagePicker: ImagePicker;
 }
 
 /** Registers the services by class, then the controllers, created on their first lookup. */
@@ -18,6 +20,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   const registry = new ServiceRegistry();
   registry.register(DatabaseService, services.database);
   registry.register(AppConfigKey, config);
+  registry.register(ImagePickerKey, services.imagePicker);
   registry.register(PageNavigator, new PageNavigator());
   registry.register(Messenger, new Messenger());
   return registry;
