@@ -89,11 +89,12 @@ function readVertices(value: unknown): GeoPoint[] {
   });
 }
 
-function versionPart(parts: readonly string[], index: number, whole: string): number {
-  const part = parts[index];
-  if (part === undefined) return 0;
-  if (!/^\d+$/.test(part)) throw new ResponseFormatError(`Numéro de version invalide : "${whole}"`);
-  return Number(part);
+/** Every dot-separated part read as a decimal integer; a part that is none raises. */
+function versionParts(version: string): number[] {
+  return version.split('.').map((part) => {
+    if (!/^\d+$/.test(part)) throw new ResponseFormatError(`Numéro de version invalide : "${version}"`);
+    return Number(part);
+  });
 }
 
 /**
@@ -228,13 +229,14 @@ export class ApiService {
 
   /**
    * `appVersion` against `other`, on their first three dot-separated numbers (a missing part
-   * counts as 0): negative when the application is older. A part that is no number raises.
+   * counts as 0, later parts are ignored): negative when the application is older. A part that
+   * is no number raises.
    */
   _compareVersions(other: string): number {
-    const own = appVersion.split('.');
-    const theirs = other.split('.');
+    const own = versionParts(appVersion);
+    const theirs = versionParts(other);
     for (let i = 0; i < 3; i++) {
-      const difference = versionPart(own, i, appVersion) - versionPart(theirs, i, other);
+      const difference = (own[i] ?? 0) - (theirs[i] ?? 0);
       if (difference !== 0) return difference;
     }
     return 0;

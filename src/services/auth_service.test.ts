@@ -145,8 +145,8 @@ describe('offline login, when the server gives no answer', () => {
     expect(secure.entries()).toEqual({ auth_token: 'kivora-hors-ligne', auth_login: 'afi' });
   });
 
-  it.each<[string, string | null, string, string]>([
-    ['the right password', null, 'afi', 'Lome-228'],
+  it.each<[string, string, string, string]>([
+    ['the right password', 'a sign-in', 'afi', 'Lome-228'],
     ['a wrong password', 'Mot de passe incorrect', 'afi', 'lome-228'],
     ['an unknown login', 'Identifiants incorrects', 'inconnu', 'Lome-228'],
     ['a login differing in case', 'Identifiants incorrects', 'AFI', 'Lome-228'],
@@ -155,7 +155,7 @@ describe('offline login, when the server gives no answer', () => {
     await server.close();
     const { auth, secure } = fixture();
     const outcome = await settled(auth.login(login, motDePasse));
-    if (failure === null) {
+    if (failure === 'a sign-in') {
       expect(outcome).toBeInstanceOf(Utilisateur);
       expect(secure.entries()).toEqual({ auth_token: 'kivora-hors-ligne', auth_login: 'afi' });
     } else {
