@@ -5,8 +5,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
 import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { parseConfig, type AppConfig } from './config';
+import { BroadcastDeepLinks } from './platform/deep_links/browser';
+import { WindowExternalBrowser } from './platform/external_browser/browser';
+import { FetchHttpClient } from './platform/http/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
+import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
+import { ApiService } from './services/api_service';
+import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { loadDateLocales } from './utils/dates';
 import { AppTheme } from './utils/theme';
@@ -59,10 +65,22 @@ async function main(): Promise<void> {
   }
   const database = await openDatabase(root);
   if (!database) return;
-  // 4–8. The long-lived services, then the application.
+  // 4. Signing in, with the device's secure store and the local database.
+  const http = new FetchHttpClient();
+  const auth = new AuthService({
+    database,
+    secureStore: new BrowserSecureStore(),
+    http,
+    externalBrowser: new WindowExternalBrowser(),
+    deepLinks: new BroadcastDeepLinks(),
+    config,
+  });
+  // 5. The server's client, which reads the token and the signed-in user from the sign-in.
+  const api = new ApiService({ auth, http, config });
+  // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, imagePicker: new BrowserImagePicker() }} config={config} />
+      <KivoraApp services={{ database, auth, api, imagePicker: new BrowserImagePicker() }} config={config} />
     </StrictMode>,
   );
 }

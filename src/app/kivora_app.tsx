@@ -1,6 +1,10 @@
 import { CssBaseline, ThemeProvider, Box, Typography } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AppConfig } from '../config';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { AuthCheckRequested } from '../blocs/auth/auth_event';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
 import { DatabaseService } from '../services/database_service';
 import { AppTheme, KivoraColors } from '../utils/theme';
 import { Messenger, MessengerHost } from './messenger';
@@ -12,13 +16,25 @@ import { RegistryProvider, ServiceRegistry } from './registry';
 /** The long-lived services, built once at start-up and never replaced. */
 export interface KivoraServices {
   readonly database: DatabaseService;
+  readonly auth: AuthService;
+  readonly api: ApiService;
   readonly imagePicker: ImagePicker;
+}
+
+/** The one authentication controller, which examines the stored sign-in as soon as it exists. */
+export function createAuthBloc(auth: AuthService): AuthBloc {
+  const bloc = new AuthBloc(auth);
+  void bloc.add(new AuthCheckRequested());
+  return bloc;
 }
 
 /** Registers the services by class, then the controllers, created on their first lookup. */
 export function buildRegistry(services: KivoraServices, config: AppConfig): ServiceRegistry {
   const registry = new ServiceRegistry();
   registry.register(DatabaseService, services.database);
+  registry.register(AuthService, services.auth);
+  registry.register(ApiService, services.api);
+  registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.register(AppConfigKey, config);
   registry.register(ImagePickerKey, services.imagePicker);
   registry.register(PageNavigator, new PageNavigator());
