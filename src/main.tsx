@@ -5,15 +5,23 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
 import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { parseConfig, type AppConfig } from './config';
+import { browserConnectivity } from './platform/connectivity/browser';
 import { BroadcastDeepLinks } from './platform/deep_links/browser';
 import { WindowExternalBrowser } from './platform/external_browser/browser';
 import { FetchHttpClient } from './platform/http/browser';
+import { createBrowserHaptics } from './platform/haptics/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
+import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
+import { createBrowserWakeLock } from './platform/wake_lock/browser';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
+import { SyncService } from './services/sync_service';
+import { GpsService } from './services/gps_service';
+import type { GeoPoint } from './models/geo_point';
+import { Broadcast } from './utils/broadcast';
 import { loadDateLocales } from './utils/dates';
 import { AppTheme } from './utils/theme';
 
@@ -77,10 +85,15 @@ async function main(): Promise<void> {
   });
   // 5. The server's client, which reads the token and the signed-in user from the sign-in.
   const api = new ApiService({ auth, http, config });
+  // 6. The upload queue's engine, which asks the browser whether a connection exists.
+  const sync = new SyncService(database, api, browserConnectivity);
+  // 7. The shared positioning service, with a new broadcast channel of positions.
+  const positioning = createBrowserPositioning();
+  const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, imagePicker: new BrowserImagePicker() }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }} config={config} />
     </StrictMode>,
   );
 }

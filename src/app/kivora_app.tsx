@@ -3,14 +3,21 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AppConfig } from '../config';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { AuthCheckRequested } from '../blocs/auth/auth_event';
+import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
+import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { GpsService } from '../services/gps_service';
 import { AppTheme, KivoraColors } from '../utils/theme';
 import { Messenger, MessengerHost } from './messenger';
 import { NavigatorHost, PageNavigator } from './navigator';
+import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
-import { AppConfigKey, ImagePickerKey } from './platform_keys';
+import type { Positioning } from '../platform/positioning/contract';
+import type { ScreenWakeLock } from '../platform/wake_lock/contract';
+import { AppConfigKey, HapticsKey, ImagePickerKey, PositioningKey, WakeLockKey } from './platform_keys';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
 /** The long-lived services, built once at start-up and never replaced. */
@@ -18,7 +25,12 @@ export interface KivoraServices {
   readonly database: DatabaseService;
   readonly auth: AuthService;
   readonly api: ApiService;
+  readonly sync: SyncService;
   readonly imagePicker: ImagePicker;
+  readonly gps: GpsService;
+  readonly positioning: Positioning;
+  readonly haptics: Haptics;
+  readonly wakeLock: ScreenWakeLock;
 }
 
 /** The one authentication controller, which examines the stored sign-in as soon as it exists. */
@@ -34,9 +46,16 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(DatabaseService, services.database);
   registry.register(AuthService, services.auth);
   registry.register(ApiService, services.api);
+  registry.register(SyncService, services.sync);
+  registry.register(GpsService, services.gps);
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
+  registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));
+  registry.registerLazy(SyncBloc, () => new SyncBloc(services.sync));
   registry.register(AppConfigKey, config);
   registry.register(ImagePickerKey, services.imagePicker);
+  registry.register(PositioningKey, services.positioning);
+  registry.register(HapticsKey, services.haptics);
+  registry.register(WakeLockKey, services.wakeLock);
   registry.register(PageNavigator, new PageNavigator());
   registry.register(Messenger, new Messenger());
   return registry;

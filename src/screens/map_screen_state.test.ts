@@ -1,0 +1,479 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Messenger } from '../app/messenger';
+import { geoPoint, type GeoPoint } from '../models/geo_point';
+import type { ZoneInfo } from '../models/zone_info';
+import type { ImpactStrength } from '../platform/haptics/contract';
+import { Broadcast } from '../utils/broadcast';
+import { GeoUtils } from '../utils/geo_utils';
+import { FALLBACK_POSITION, MapLayer, MapScreenState, TraceMode, type MapCamera, type TracingGps } from './map_screen_state';
+
+/** The screen's GPS service: one answer for single fixes, and a feed the test walks along. */
+class FakeGps implements TracingGps {
+  readonly trackingStream = new Broadcast<GeoPoint>();
+  next: GeoPoint | Error = geoPoint(6.0995, 1.1995);
+  feedOpen = false;
+  stops = 0;
+
+  async getCurrentPosition(): Promise<GeoPoint> {
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+  startTracking(): void {
+    this.feedOpen = true;
+  }
+  stopTracking(): void {
+    this.feedOpen = false;
+    this.stops++;
+  }
+  walk(...points: GeoPoint[]): void {
+    for (const p of points) if (this.feedOpen) this.trackingStream.publish(p);
+  }
+}
+
+/** An axis-aligned zone: latitudes south..north, longitudes west..east. */
+function zone(south: number, west: number, north: number, east: number, fields: Partial<ZoneInfo> = {}): ZoneInfo {
+  return {
+    uid: 'zone-1',
+    coordonnees: [geoPoint(south, west), geoPoint(south, east), geoPoint(north, east), geoPoint(north, west)],
+    validationStatus: 'validee_village',
+    nomParcelle: 'Champ Nord',
+    ...fields,
+  };
+}
+
+// The zone most tests use: about 110 m square.
+const CHAMP_NORD = zone(6.1, 1.2, 6.101, 1.201);
+const WEST = geoPoint(6.1005, 1.199);
+const EAST = geoPoint(6.1005, 1.202);
+const INSIDE = geoPoint(6.1005, 1.2005);
+
+interface Setup {
+  server?: ZoneInfo[] | Error;
+  local?: ZoneInfo[] | Error;
+  initial?: GeoPoint[];
+}
+
+async function open(setup: Setup = {}) {
+  const gps = new FakeGps();
+  const messenger = new Messenger();
+  const impacts: ImpactStrength[] = [];
+  const wake = { held: 0 };
+  const closed: GeoPoint[][] = [];
+  const answer = (v: ZoneInfo[] | Error | undefined) => async (): Promise<ZoneInfo[]> => {
+    if (v instanceof Error) throw v;
+    return v ?? [];
+  };
+  const state = new MapScreenState(
+    {
+      gps,
+      api: { fetchForbiddenZones: answer(setup.server) },
+      database: { getLocalZones: answer(setup.local) },
+      messenger,
+      haptics: { impact: (s) => void impacts.push(s) },
+      wakeLock: {
+        keepAwake: () => {
+          wake.held++;
+          return () => void wake.held--;
+        },
+      },
+      close: (points) => void closed.push(points),
+    },
+    setup.initial ?? [],
+  );
+  state.start();
+  await vi.waitFor(() => expect(state.snapshot.currentPosition).not.toBeNull());
+  await flush();
+  return { state, gps, messenger, impacts, wake, closed };
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const bar = (messenger: Messenger) => messenger.current && { message: messenger.current.message, background: messenger.current.background, durationMs: messenger.current.durationMs };
+
+function drawMode(state: MapScreenState): void {
+  state.setTraceMode(TraceMode.dessin);
+}
+
+describe('opening the tracing screen', () => {
+  it('starts in GPS mode on the satellite layer with a copy of the initial points', async () => {
+    const initial = [geoPoint(6.2, 1.3)];
+    const { state } = await open({ initial });
+    expect(state.snapshot).toMatchObject({ traceMode: TraceMode.gps, mapLayer: MapLayer.satellite, isTracking: false, isBlocked: false, points: initial });
+    expect(state.snapshot.points).not.toBe(initial);
+  });
+
+  it('centres the map on the operator at zoom 17, even when the map view comes after the position', async () => {
+    const { state } = await open();
+    const moves: [GeoPoint, number][] = [];
+    const camera: MapCamera = { moveTo: (c, z) => void moves.push([c, z]) };
+    state.attachCamera(camera);
+    expect(moves).toEqual([[geoPoint(6.0995, 1.1995), 17]]);
+    expect(state.snapshot.currentPosition).toEqual(geoPoint(6.0995, 1.1995));
+  });
+
+  it('without a position, uses the fallback position silently and leaves the map where it is', async () => {
+    const gps = new FakeGps();
+    gps.next = new Error('Position indisponible');
+    const messenger = new Messenger();
+    const state = new MapScreenState({
+      gps,
+      api: { fetchForbiddenZones: async () => [] },
+      database: { getLocalZones: async () => [] },
+      messenger,
+      haptics: { impact: () => undefined },
+      wakeLock: { keepAwake: () => () => undefined },
+      close: () => undefined,
+    });
+    const moves: GeoPoint[] = [];
+    state.attachCamera({ moveTo: (c) => void moves.push(c) });
+    state.start();
+    await vi.waitFor(() => expect(state.snapshot.currentPosition).toEqual(FALLBACK_POSITION));
+    expect(moves).toEqual([]);
+    expect(messenger.current).toBeNull();
+  });
+});
+
+describe('admitting a point', () => {
+  it('never refuses the first point by the side rule, even with a zone between the operator and it', async () => {
+    const { state } = await open({ server: [CHAMP_NORD] });
+    // The operator stands south-west of the zone; the first tap is east of it.
+    expect(GeoUtils.segmentCrossesPolygon(state.snapshot.currentPosition!, EAST, CHAMP_NORD.coordonnees)).toBe(true);
+    drawMode(state);
+    expect(state._tryAddPoint(EAST)).toBe(true);
+    expect(state.snapshot.points).toEqual([EAST]);
+  });
+
+  it.each([
+    ['exactly on the southern side', geoPoint(6.1, 1.2005), false],
+    ['exactly on the western side', geoPoint(6.1005, 1.2), false],
+    ['exactly on the northern side', geoPoint(6.101, 1.2005), true],
+    ['exactly on the eastern side', geoPoint(6.1005, 1.201), true],
+    ['inside', INSIDE, false],
+    ['outside', WEST, true],
+  ])('a point %s of a zone is admitted: %s', async (_name, p, admitted) => {
+    const { state } = await open({ server: [CHAMP_NORD] });
+    expect(state._tryAddPoint(p)).toBe(admitted);
+    expect(state.snapshot.points).toEqual(admitted ? [p] : []);
+    expect(state.snapshot.isBlocked).toBe(!admitted);
+  });
+
+  it.each([
+    ['a named "validee_village" zone', { validationStatus: 'validee_village', nomParcelle: 'Champ Nord' }, 'Point refusé : dans une parcelle validée (village) (Champ Nord).'],
+    ['an unnamed "brouillon" zone', { validationStatus: 'brouillon', nomParcelle: null }, 'Point refusé : dans une parcelle en brouillon.'],
+    ['a "rejetee" zone, shown as its own status', { validationStatus: 'rejetee', nomParcelle: null }, 'Point refusé : dans une parcelle rejetee.'],
+  ])('refuses a point inside %s with a red bar for 3 s', async (_name, fields, message) => {
+    const { state, messenger } = await open({ local: [zone(6.1, 1.2, 6.101, 1.201, fields)] });
+    messenger.show({ message: 'Un message précédent' });
+    expect(state._tryAddPoint(INSIDE)).toBe(false);
+    // The bar already shown gives way at once.
+    expect(bar(messenger)).toEqual({ message, background: '#D32F2F', durationMs: 3000 });
+  });
+
+  it.each([
+    ['validee_cadastre', 'validée (cadastre)'],
+    ['validee_geometre', 'validée (géomètre)'],
+    ['validee_canton', 'validée (canton)'],
+    ['validee_village', 'validée (village)'],
+    ['soumise', 'soumise'],
+    ['brouillon', 'en brouillon'],
+    ['Validee_village', 'Validee_village'],
+    ['', ''],
+  ])('labels the status "%s" as "%s"', (status, label) => {
+    expect(MapScreenState._statusLabel(status)).toBe(label);
+  });
+
+  it('refuses a second point whose side from the first passes through a zone, and does not add it', async () => {
+    const { state, messenger } = await open({ server: [CHAMP_NORD] });
+    expect(state._tryAddPoint(WEST)).toBe(true);
+    expect(state._tryAddPoint(EAST)).toBe(false);
+    expect(state.snapshot.points).toEqual([WEST]);
+    expect(messenger.current?.message).toBe('Segment refusé : il traverse une parcelle validée (village) (Champ Nord).');
+  });
+
+  it('names the first zone of the list when several are hit', async () => {
+    const { state, messenger } = await open({
+      server: [zone(6.1, 1.2, 6.101, 1.201, { uid: 'a', nomParcelle: 'Premier' }), zone(6.1, 1.2, 6.101, 1.201, { uid: 'b', nomParcelle: 'Second' })],
+    });
+    state._tryAddPoint(INSIDE);
+    expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (village) (Premier).');
+  });
+
+  it('admits every point until the zones have arrived, without testing those points again later', async () => {
+    let deliver: (zones: ZoneInfo[]) => void = () => undefined;
+    const gps = new FakeGps();
+    const state = new MapScreenState({
+      gps,
+      api: { fetchForbiddenZones: () => new Promise((resolve) => (deliver = resolve)) },
+      database: { getLocalZones: async () => [] },
+      messenger: new Messenger(),
+      haptics: { impact: () => undefined },
+      wakeLock: { keepAwake: () => () => undefined },
+      close: () => undefined,
+    });
+    state.start();
+    expect(state._tryAddPoint(INSIDE)).toBe(true);
+    deliver([CHAMP_NORD]);
+    await vi.waitFor(() => expect(state.snapshot.zones).toHaveLength(1));
+    expect(state.snapshot.points).toEqual([INSIDE]);
+    expect(state._tryAddPoint(geoPoint(6.1006, 1.2006))).toBe(false);
+  });
+});
+
+describe('removing points', () => {
+  it.each([
+    ['undo', (s: MapScreenState) => s._undoLastPoint(), [WEST]],
+    ['clear', (s: MapScreenState) => s._clearPoints(), []],
+  ])('%s clears the red of a refusal', async (_name, act, remaining) => {
+    const { state } = await open({ server: [CHAMP_NORD] });
+    state._tryAddPoint(WEST);
+    state._tryAddPoint(geoPoint(6.0995, 1.199));
+    state._tryAddPoint(INSIDE);
+    expect(state.snapshot.isBlocked).toBe(true);
+    act(state);
+    expect(state.snapshot).toMatchObject({ points: remaining, isBlocked: false });
+  });
+
+  it('undo on an empty list changes nothing, not even a refusal', async () => {
+    const { state } = await open({ server: [CHAMP_NORD] });
+    state._tryAddPoint(INSIDE);
+    state._undoLastPoint();
+    expect(state.snapshot).toMatchObject({ points: [], isBlocked: true });
+  });
+});
+
+describe('taps', () => {
+  it('adds a tapped point only in drawing mode and never while a vertex is moved', async () => {
+    const { state } = await open();
+    state._onMapTap(WEST);
+    expect(state.snapshot.points).toEqual([]);
+    drawMode(state);
+    state._onMapTap(WEST);
+    state._onPointLongPressStart(0);
+    state._onMapTap(EAST);
+    expect(state.snapshot.points).toEqual([WEST]);
+  });
+});
+
+describe('the current-position button', () => {
+  it('adds the present position through the same rules', async () => {
+    const { state, gps, messenger } = await open({ server: [CHAMP_NORD] });
+    gps.next = INSIDE;
+    await state._addCurrentPosition();
+    expect(state.snapshot).toMatchObject({ points: [], currentPosition: INSIDE, isBlocked: true });
+    expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (village) (Champ Nord).');
+    gps.next = WEST;
+    await state._addCurrentPosition();
+    expect(state.snapshot.points).toEqual([WEST]);
+  });
+
+  it('shows "Erreur GPS: " and the reason in the default bar when no position comes', async () => {
+    const { state, gps, messenger } = await open();
+    gps.next = new Error('Permission de géolocalisation refusée');
+    await state._addCurrentPosition();
+    expect(bar(messenger)).toEqual({ message: 'Erreur GPS: Permission de géolocalisation refusée', background: undefined, durationMs: undefined });
+  });
+});
+
+describe('GPS tracking', () => {
+  it('turns each delivered position into a vertex and keeps the screen awake while tracking', async () => {
+    const { state, gps, wake } = await open();
+    state._startGpsTracking();
+    expect([state.snapshot.isTracking, gps.feedOpen, wake.held]).toEqual([true, true, 1]);
+    gps.walk(geoPoint(6.2, 1.3), geoPoint(6.2001, 1.3));
+    expect(state.snapshot.points).toEqual([geoPoint(6.2, 1.3), geoPoint(6.2001, 1.3)]);
+    expect(state.snapshot.currentPosition).toEqual(geoPoint(6.2001, 1.3));
+    state._stopGpsTracking();
+    expect([state.snapshot.isTracking, gps.feedOpen, wake.held]).toEqual([false, false, 0]);
+  });
+
+  it('stops at the first refused position and keeps the points admitted before it', async () => {
+    const { state, gps, messenger, wake } = await open({ server: [CHAMP_NORD] });
+    state._startGpsTracking();
+    gps.walk(geoPoint(6.1005, 1.1985), WEST, INSIDE, geoPoint(6.1005, 1.1980));
+    expect(state.snapshot.points).toEqual([geoPoint(6.1005, 1.1985), WEST]);
+    expect(state.snapshot).toMatchObject({ isTracking: false, isBlocked: true, currentPosition: INSIDE });
+    expect([gps.feedOpen, wake.held]).toEqual([false, 0]);
+    expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (village) (Champ Nord).');
+  });
+
+  it('switching to drawing stops tracking; switching back to GPS does not start it', async () => {
+    const { state, gps } = await open();
+    state._startGpsTracking();
+    state.setTraceMode(TraceMode.dessin);
+    expect([state.snapshot.isTracking, gps.feedOpen]).toEqual([false, false]);
+    state.setTraceMode(TraceMode.gps);
+    expect([state.snapshot.traceMode, state.snapshot.isTracking, gps.feedOpen]).toEqual([TraceMode.gps, false, false]);
+  });
+
+  it('closing the screen stops tracking, releases the screen and drops late positions', async () => {
+    const { state, gps, wake } = await open();
+    state._startGpsTracking();
+    state.dispose();
+    expect([gps.feedOpen, wake.held]).toEqual([false, 0]);
+    gps.startTracking();
+    gps.walk(geoPoint(6.2, 1.3));
+    expect(state.snapshot.points).toEqual([]);
+  });
+});
+
+describe('moving a vertex', () => {
+  async function withTriangle() {
+    const opened = await open({ server: [CHAMP_NORD] });
+    drawMode(opened.state);
+    for (const p of [geoPoint(6.1005, 1.1985), geoPoint(6.1015, 1.1985), geoPoint(6.1015, 1.1995)]) expect(opened.state._tryAddPoint(p)).toBe(true);
+    return opened;
+  }
+
+  it('a vertex dragged into a zone shows in the zone during the move, returns to its origin on release, with the moved-vertex message', async () => {
+    const { state, messenger, impacts } = await withTriangle();
+    const origin = state.snapshot.points[2]!;
+    state._onPointLongPressStart(2);
+    expect(impacts).toEqual(['medium']);
+    expect(state.snapshot).toMatchObject({ draggedIndex: 2, dragOrigin: origin, dragInZone: false });
+    state._onPointLongPressMoveUpdate(2, INSIDE);
+    expect(state.snapshot.points[2]).toEqual(INSIDE);
+    expect(state.snapshot.dragInZone).toBe(true);
+    state._onPointLongPressEnd(2);
+    expect(state.snapshot).toMatchObject({ draggedIndex: null, dragOrigin: null, dragInZone: false, isBlocked: true });
+    expect(state.snapshot.points[2]).toEqual(origin);
+    expect(messenger.current?.message).toBe('Déplacement refusé : point dans une parcelle validée (village) (Champ Nord).');
+  });
+
+  it('a move that makes a side cross a zone returns with the moved-polygon message', async () => {
+    const { state, messenger } = await withTriangle();
+    const origin = state.snapshot.points[2]!;
+    state._onPointLongPressStart(2);
+    // East of the zone: the vertex itself is outside, but its sides now cross the zone.
+    state._onPointLongPressMoveUpdate(2, geoPoint(6.1005, 1.202));
+    expect(state.snapshot.dragInZone).toBe(false);
+    state._onPointLongPressEnd(2);
+    expect(state.snapshot.points[2]).toEqual(origin);
+    expect(messenger.current?.message).toBe('Déplacement refusé : le polygone chevauche une parcelle validée (village) (Champ Nord).');
+  });
+
+  it('with two points only the moved vertex is tested, so a side across a zone is accepted', async () => {
+    const { state, messenger } = await open({ server: [CHAMP_NORD] });
+    state._tryAddPoint(WEST);
+    state._tryAddPoint(geoPoint(6.0995, 1.199));
+    state._onPointLongPressStart(1);
+    state._onPointLongPressMoveUpdate(1, EAST);
+    state._onPointLongPressEnd(1);
+    expect(state.snapshot.points).toEqual([WEST, EAST]);
+    expect(messenger.current).toBeNull();
+  });
+
+  it('an accepted move keeps the vertex where it was dropped and leaves the red as it was', async () => {
+    const { state } = await withTriangle();
+    state._tryAddPoint(INSIDE);
+    expect(state.snapshot.isBlocked).toBe(true);
+    state._onPointLongPressStart(1);
+    state._onPointLongPressMoveUpdate(1, geoPoint(6.102, 1.198));
+    state._onPointLongPressMoveUpdate(1, null);
+    state._onPointLongPressEnd(1);
+    expect(state.snapshot.points[1]).toEqual(geoPoint(6.102, 1.198));
+    expect(state.snapshot.isBlocked).toBe(true);
+  });
+});
+
+describe('handing the boundary back', () => {
+  it('returns exactly the traced points, in order, without a repeated closing point', async () => {
+    const { state, closed } = await open();
+    const traced = [geoPoint(6.2, 1.3), geoPoint(6.201, 1.3), geoPoint(6.201, 1.301), geoPoint(6.2, 1.301)];
+    for (const p of traced) state._tryAddPoint(p);
+    state._validatePolygon();
+    expect(closed).toEqual([traced]);
+  });
+
+  it('with fewer than 3 points shows the red 4 s bar behind the one shown, and does not turn the polygon red', async () => {
+    const { state, messenger, closed } = await open();
+    state._tryAddPoint(WEST);
+    state._tryAddPoint(EAST);
+    messenger.show({ message: 'Déjà là' });
+    state._validatePolygon();
+    expect(messenger.current?.message).toBe('Déjà là');
+    messenger.hideCurrent();
+    expect(bar(messenger)).toEqual({ message: 'Minimum 3 points pour former un polygone', background: '#D32F2F', durationMs: 4000 });
+    expect(state.snapshot.isBlocked).toBe(false);
+    expect(closed).toEqual([]);
+  });
+
+  it('catches a closing side through a zone only at validation', async () => {
+    const { state, messenger, closed } = await open({ server: [CHAMP_NORD] });
+    // West, north-west, north-east, east of the zone: every new side misses it; the closing side
+    // from east back to west runs straight through it.
+    const traced = [WEST, geoPoint(6.102, 1.199), geoPoint(6.102, 1.202), EAST];
+    for (const p of traced) expect(state._tryAddPoint(p)).toBe(true);
+    state._validatePolygon();
+    expect(closed).toEqual([]);
+    expect(state.snapshot.isBlocked).toBe(true);
+    expect(messenger.current?.message).toBe('Ce polygone chevauche une parcelle validée (village) (Champ Nord).');
+  });
+});
+
+describe('the forbidden zones', () => {
+  it('keeps a local parcel that the server reports as rejected, since the local record still blocks', async () => {
+    // The server leaves rejected parcels out of its zones; the local store has it.
+    const local = zone(6.1, 1.2, 6.101, 1.201, { uid: 'p-1', validationStatus: 'rejetee', nomParcelle: 'Bas-fond' });
+    const { state, messenger } = await open({ server: [], local: [local] });
+    expect(state._tryAddPoint(INSIDE)).toBe(false);
+    expect(messenger.current?.message).toBe('Point refusé : dans une parcelle rejetee (Bas-fond).');
+  });
+
+  it('shows a parcel known to both once, with the server status, before the local-only ones', async () => {
+    const server = zone(6.1, 1.2, 6.101, 1.201, { uid: 'p-1', validationStatus: 'validee_canton' });
+    const localSame = { ...server, validationStatus: 'soumise' };
+    const localOnly = zone(6.2, 1.3, 6.201, 1.301, { uid: 'p-2', validationStatus: 'brouillon' });
+    const { state, messenger } = await open({ server: [server], local: [localSame, localOnly] });
+    expect(state.snapshot.zones).toEqual([server, localOnly]);
+    state._tryAddPoint(INSIDE);
+    expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (canton) (Champ Nord).');
+  });
+
+  it.each([
+    ['from the server', { server: [zone(6.1, 1.2, 6.101, 1.201, { uid: null })] }],
+    ['from the local store', { local: [zone(6.1, 1.2, 6.101, 1.201, { uid: null })] }],
+  ])('a zone without uid never blocks (%s)', async (_name, setup) => {
+    const { state } = await open(setup);
+    expect(state.snapshot.zones).toEqual([]);
+    expect(state._tryAddPoint(INSIDE)).toBe(true);
+  });
+
+  it('keeps blocking with the server zones when the local store cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { state, messenger } = await open({ server: [CHAMP_NORD], local: new Error('ligne illisible') });
+    expect(state.snapshot.zones).toEqual([CHAMP_NORD]);
+    expect(state._tryAddPoint(INSIDE)).toBe(false);
+    expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (village) (Champ Nord).');
+    error.mockRestore();
+  });
+
+  it('drops zones that arrive after the screen has closed', async () => {
+    let deliver: (zones: ZoneInfo[]) => void = () => undefined;
+    const state = new MapScreenState({
+      gps: new FakeGps(),
+      api: { fetchForbiddenZones: () => new Promise((resolve) => (deliver = resolve)) },
+      database: { getLocalZones: async () => [CHAMP_NORD] },
+      messenger: new Messenger(),
+      haptics: { impact: () => undefined },
+      wakeLock: { keepAwake: () => () => undefined },
+      close: () => undefined,
+    });
+    state.start();
+    state.dispose();
+    deliver([]);
+    await flush();
+    expect(state.snapshot.zones).toEqual([]);
+  });
+});
+
+describe('the layer switch', () => {
+  it('swaps between satellite and standard', async () => {
+    const { state } = await open();
+    state.toggleMapLayer();
+    expect(state.snapshot.mapLayer).toBe(MapLayer.standard);
+    state.toggleMapLayer();
+    expect(state.snapshot.mapLayer).toBe(MapLayer.satellite);
+  });
+});
