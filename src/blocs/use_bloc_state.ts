@@ -1,8 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import type { Bloc, Equatable } from './bloc';
 
+/** What a component reads of a controller (any controller, whatever its events). */
+type Observable<S extends Equatable> = Pick<Bloc<object, S>, 'state' | 'subscribe'>;
+
 /** The current state of a controller; the component re-renders on each published state. */
-export function useBlocState<S extends Equatable>(bloc: Bloc<object, S>): S {
+export function useBlocState<S extends Equatable>(bloc: Observable<S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.subscribe(onChange),
     () => bloc.state,
