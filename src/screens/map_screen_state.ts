@@ -367,8 +367,9 @@ export class MapScreenState {
     const origin = this._s.dragOrigin;
     let next = points;
     if (message !== null && origin !== null && moved) {
-      next = [...points];
-      next[index] = origin;
+      const restored = [...points];
+      restored[index] = origin;
+      next = restored;
     }
     this._set({ points: next, draggedIndex: null, dragOrigin: null, dragInZone: false });
     if (message !== null) this._notifyBlocked(message);
