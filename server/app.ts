@@ -1,0 +1,87 @@
+// Builds the back end: one Fastify instance serving the API, the validation console and the
+// built app on one origin.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { OidcFlow } from './auth/oidc';
+import { hashPassword } from './auth/passwords';
+import { Sessions } from './auth/sessions';
+import { FailureThrottle } from './auth/throttle';
+import { registerAdminPage } from './admin/admin_page';
+import type { ServerContext } from './context';
+import { installErrorHandler } from './http/errors';
+import { installSecurityHeaders } from './http/security_headers';
+import { installStaticFiles } from './http/static_files';
+import { registerAdminRoutes } from './routes/admin_routes';
+import { registerAppRoutes } from './routes/app_routes';
+import { registerAuthRoutes } from './routes/auth_routes';
+import { registerParcelleRoutes } from './routes/parcelle_routes';
+import type { ServerSettings } from './settings';
+import { LoginTakenError, type Repository } from './store/repository';
+import { ROLE_ADMIN } from './workflow';
+
+export interface BuiltServer {
+  readonly app: FastifyInstance;
+  readonly context: ServerContext;
+}
+
+/** Creates the first administrator from the settings, once: an existing login is left alone. */
+export async function ensureFirstAdmin(repository: Repository, settings: ServerSettings, log: Logger): Promise<void> {
+  if (!settings.adminLogin || !settings.adminPassword) return;
+  if (await repository.findUserByLogin(settings.adminLogin)) return;
+  try {
+    await repository.createUser({
+      login: settings.adminLogin,
+      nom: 'Administrateur',
+      prenom: '',
+      role: ROLE_ADMIN,
+      commune: null,
+      telephone: null,
+      email: null,
+      passwordHash: await hashPassword(settings.adminPassword),
+    });
+    log.info({ event: 'premier_admin', login: settings.adminLogin }, 'Compte administrateur créé');
+  } catch (error) {
+    if (!(error instanceof LoginTakenError)) throw error;
+    log.warn({ event: 'premier_admin', login: settings.adminLogin }, 'Identifiant administrateur déjà pris par un autre compte : rien créé');
+  }
+}
+
+export async function buildServer(settings: ServerSettings, repository: Repository, logger: Logger): Promise<BuiltServer> {
+  const app = Fastify({
+    loggerInstance: logger,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    ...(settings.tlsCertFile && settings.tlsKeyFile ? { https: await readTls(settings.tlsCertFile, settings.tlsKeyFile) } : {}),
+  }) as unknown as FastifyInstance;
+
+  const context: ServerContext = {
+    settings,
+    repository,
+    sessions: new Sessions(repository, settings.tokenLifetimeDays),
+    loginThrottle: new FailureThrottle(settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
+    oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl) : null,
+  };
+
+  // The development identity page posts an ordinary HTML form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  });
+
+  installErrorHandler(app);
+  installSecurityHeaders(app, settings);
+  registerAppRoutes(app, settings);
+  registerAuthRoutes(app, context);
+  registerParcelleRoutes(app, context);
+  registerAdminRoutes(app, context);
+  await registerAdminPage(app);
+  await installStaticFiles(app, settings);
+
+  await ensureFirstAdmin(repository, settings, logger);
+  await repository.purgeExpired(new Date().toISOString());
+  return { app, context };
+}
+
+async function readTls(certFile: string, keyFile: string): Promise<{ cert: Buffer; key: Buffer }> {
+  const { readFile } = await import('node:fs/promises');
+  return { cert: await readFile(certFile), key: await readFile(keyFile) };
+}

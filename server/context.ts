@@ -1,0 +1,14 @@
+// What the routes share: the settings, the store and the sign-in machinery.
+import type { FailureThrottle } from './auth/throttle';
+import type { OidcFlow } from './auth/oidc';
+import type { Sessions } from './auth/sessions';
+import type { ServerSettings } from './settings';
+import type { Repository } from './store/repository';
+
+export interface ServerContext {
+  readonly settings: ServerSettings;
+  readonly repository: Repository;
+  readonly sessions: Sessions;
+  readonly loginThrottle: FailureThrottle;
+  readonly oidc: OidcFlow | null;
+}

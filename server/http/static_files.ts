@@ -1,0 +1,36 @@
+// The built app on the same origin as the API, with the single-page fallback to index.html for
+// any other address that is neither the API nor the console; and the test-only extra folders.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../settings';
+
+// Vite's hashed file names never change content: cache them for good, everything else revalidates.
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|png|svg|jpg|woff2?)$/;
+
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+export function isApiPath(url: string): boolean {
+  return url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+}
+
+export async function installStaticFiles(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  for (const mount of settings.extraStatic) {
+    await app.register(fastifyStatic, { root: mount.dir, prefix: mount.prefix, decorateReply: false, index: ['index.html'] });
+  }
+  const staticDir = settings.staticDir;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: cacheHeaders });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const url = request.url;
+    const page = request.method === 'GET' || request.method === 'HEAD';
+    const extra = settings.extraStatic.some((m) => url.startsWith(m.prefix));
+    if (staticDir && page && !isApiPath(url) && !url.startsWith('/admin') && !extra) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir);
+    }
+    return reply.code(404).send({ message: 'Ressource introuvable' });
+  });
+}

@@ -1,0 +1,179 @@
+// The validation console's JSON endpoints. Every call needs a bearer token of a reviewer or an
+// administrator. A reviewer whose account names a commune sees and decides only that commune's
+// parcels; one without a commune covers every commune.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ValidationStatus } from '../../src/models';
+import { hashPassword } from '../auth/passwords';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { LoginTakenError, communeKey, type StoredParcelle, type UserRecord } from '../store/repository';
+import { WireError, isObject, object, optionalText, text } from '../wire/readers';
+import {
+  REVIEW_STEPS,
+  ROLES,
+  ROLE_ADMIN,
+  ROLE_LABELS,
+  STATUS_LABELS,
+  decideRejection,
+  decideValidation,
+  isReviewer,
+  isRole,
+  isStaff,
+  type Decision,
+} from '../workflow';
+import { adminDetailJson, staffUserJson, utilisateurJson } from './answers';
+
+const UID_PARAM = /^[0-9a-f-]{36}$/;
+
+function uidParam(request: FastifyRequest): string {
+  const params = request.params;
+  const uid = isObject(params) && typeof params.uid === 'string' ? params.uid : '';
+  if (!UID_PARAM.test(uid)) throw new HttpError(404, 'Parcelle introuvable');
+  return uid;
+}
+
+function inScope(user: UserRecord, parcelle: StoredParcelle): boolean {
+  return user.role === ROLE_ADMIN || user.commune === null || communeKey(user.commune) === communeKey(parcelle.commune);
+}
+
+function comment(body: unknown, required: boolean): string | null {
+  const source = body === undefined || body === null ? {} : object(body, 'corps');
+  const value = optionalText(source, 'commentaire', '', 2000)?.trim() || null;
+  if (required && !value) throw new WireError('commentaire', 'Le motif du rejet est obligatoire');
+  return value;
+}
+
+export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repository, sessions } = context;
+
+  const staff = async (request: FastifyRequest): Promise<UserRecord> => {
+    const user = await sessions.authenticate(request);
+    if (!isStaff(user.role)) throw new HttpError(403, 'Ce compte n’a pas accès à la console de validation');
+    return user;
+  };
+  const admin = async (request: FastifyRequest): Promise<UserRecord> => {
+    const user = await staff(request);
+    if (user.role !== ROLE_ADMIN) throw new HttpError(403, 'Réservé aux administrateurs');
+    return user;
+  };
+  /** Looks up each parcel's operator once per answer. */
+  const operatorLookup = () => {
+    const known = new Map<number, Promise<UserRecord | null>>();
+    return (p: StoredParcelle): Promise<UserRecord | null> => {
+      if (!known.has(p.operateurId)) known.set(p.operateurId, repository.findUserById(p.operateurId));
+      return known.get(p.operateurId)!;
+    };
+  };
+
+  app.get('/v1/admin/moi', async (request) => {
+    const user = await staff(request);
+    const step = isReviewer(user.role) ? REVIEW_STEPS[user.role] : null;
+    return {
+      utilisateur: staffUserJson(user),
+      role_libelle: ROLE_LABELS[isRole(user.role) ? user.role : ROLE_ADMIN],
+      niveau: step ? { attend: step.from, donne: step.to, attend_libelle: STATUS_LABELS[step.from], donne_libelle: STATUS_LABELS[step.to] } : null,
+      statuts: ValidationStatus.values.map((s) => ({ statut: s, libelle: STATUS_LABELS[s] })),
+      roles: ROLES.map((r) => ({ role: r, libelle: ROLE_LABELS[r] })),
+    };
+  });
+
+  // Without "statut", a reviewer gets the parcels waiting at their level; "statut=tous" lists all.
+  app.get('/v1/admin/parcelles', async (request) => {
+    const user = await staff(request);
+    const query = isObject(request.query) ? request.query : {};
+    const asked = typeof query.statut === 'string' ? query.statut : null;
+    let status: ValidationStatus | null = null;
+    if (asked && asked !== 'tous') {
+      if (!(ValidationStatus.values as readonly string[]).includes(asked)) throw new WireError('statut', `Statut inconnu « ${asked.slice(0, 40)} »`);
+      status = ValidationStatus.read(asked);
+    } else if (!asked && isReviewer(user.role)) {
+      status = REVIEW_STEPS[user.role].from;
+    }
+    const commune = user.role === ROLE_ADMIN ? null : user.commune;
+    const parcelles = await repository.listParcelles({ commune, status });
+    const operatorOf = operatorLookup();
+    return Promise.all(
+      parcelles.map(async (p) => {
+        const detail = (await repository.findParcelle(p.uid)) ?? { parcelle: p, proprietaires: [], temoins: [] };
+        return adminDetailJson(detail, await operatorOf(p), await repository.history(p.uid));
+      }),
+    );
+  });
+
+  const visibleDetail = async (request: FastifyRequest, user: UserRecord) => {
+    const detail = await repository.findParcelle(uidParam(request));
+    if (!detail) throw new HttpError(404, 'Parcelle introuvable');
+    if (!inScope(user, detail.parcelle)) throw new HttpError(403, 'Cette parcelle n’est pas de votre commune');
+    return detail;
+  };
+
+  app.get('/v1/admin/parcelles/:uid', async (request) => {
+    const user = await staff(request);
+    const detail = await visibleDetail(request, user);
+    return adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await repository.history(detail.parcelle.uid));
+  });
+
+  const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: boolean) =>
+    async (request: FastifyRequest) => {
+      const user = await staff(request);
+      const commentaire = comment(request.body, commentRequired);
+      const detail = await visibleDetail(request, user);
+      const verdict = decision(user.role, detail.parcelle.validationStatus);
+      if (!verdict.ok) throw new HttpError(verdict.status, verdict.message);
+      const outcome = await repository.transition({
+        uid: detail.parcelle.uid,
+        from: verdict.from,
+        to: verdict.to,
+        actor: user,
+        commentaire,
+        date: new Date().toISOString(),
+      });
+      if (outcome.kind === 'not_found') throw new HttpError(404, 'Parcelle introuvable');
+      if (outcome.kind === 'stale') {
+        throw new HttpError(409, `La parcelle a changé entre-temps : elle est maintenant « ${STATUS_LABELS[outcome.status]} »`);
+      }
+      request.log.info(
+        { event: 'changement_statut', uid: detail.parcelle.uid, de: verdict.from, vers: verdict.to, utilisateurId: user.id },
+        'Statut de parcelle changé',
+      );
+      const history = await repository.history(detail.parcelle.uid);
+      const operateur = await repository.findUserById(outcome.parcelle.operateurId);
+      return adminDetailJson({ ...detail, parcelle: outcome.parcelle }, operateur, history);
+    };
+
+  app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, false));
+  app.post('/v1/admin/parcelles/:uid/rejeter', decide(decideRejection, true));
+
+  app.get('/v1/admin/utilisateurs', async (request) => {
+    await admin(request);
+    return (await repository.listUsers()).map(staffUserJson);
+  });
+
+  app.post('/v1/admin/utilisateurs', async (request, reply) => {
+    const creator = await admin(request);
+    const body = object(request.body, 'corps');
+    const login = text(body, 'login', '', { nonEmpty: true, max: 64 }).trim();
+    const motDePasse = text(body, 'mot_de_passe', '', { nonEmpty: true, max: 1024 });
+    const role = text(body, 'role', '', { nonEmpty: true });
+    if (!isRole(role)) throw new WireError('role', `Rôle inconnu « ${role.slice(0, 40)} » (attendu : ${ROLES.join(', ')})`);
+    if (login.length < 3 || /\s/.test(login)) throw new WireError('login', 'L’identifiant doit contenir au moins 3 caractères, sans espace');
+    if (motDePasse.length < 8) throw new WireError('mot_de_passe', 'Le mot de passe d’un compte de validation doit contenir au moins 8 caractères');
+    try {
+      const user = await repository.createUser({
+        login,
+        nom: text(body, 'nom', '', { nonEmpty: true, max: 100 }).trim(),
+        prenom: optionalText(body, 'prenom', '', 100)?.trim() ?? '',
+        role,
+        commune: optionalText(body, 'commune', '', 100)?.trim() || null,
+        telephone: optionalText(body, 'telephone', '', 50)?.trim() || null,
+        email: null,
+        passwordHash: await hashPassword(motDePasse),
+      });
+      request.log.info({ event: 'compte_cree', utilisateurId: user.id, role, par: creator.id }, 'Compte créé par un administrateur');
+      return reply.code(201).send({ utilisateur: utilisateurJson(user) });
+    } catch (error) {
+      if (error instanceof LoginTakenError) throw new HttpError(409, 'Cet identifiant est déjà utilisé');
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,150 @@
+// Sign-in endpoints: login, registration, the browser (Google) sign-in and its code exchange.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DEV_IDENTITY_PATH, devIdentityPage } from '../auth/dev_identity_page';
+import { isEmail, redirectToApp, userForIdentity } from '../auth/identity';
+import { CALLBACK_PATH, SignInError } from '../auth/oidc';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import type { ServerContext } from '../context';
+import { HttpError } from '../http/errors';
+import { LoginTakenError, type UserRecord } from '../store/repository';
+import { WireError, isObject, object, optionalText, text } from '../wire/readers';
+import { ROLE_OPERATEUR } from '../workflow';
+import { authAnswer } from './answers';
+
+const MIN_LOGIN = 3;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 1024;
+
+async function signedIn(context: ServerContext, user: UserRecord): Promise<ReturnType<typeof authAnswer>> {
+  const now = new Date().toISOString();
+  await context.repository.recordSignIn(user.id, now);
+  const token = await context.sessions.issueToken(user);
+  return authAnswer({ ...user, derniereConnexion: now }, token);
+}
+
+function formBody(body: unknown): Record<string, string> {
+  if (!isObject(body)) return {};
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) if (typeof value === 'string') fields[key] = value;
+  return fields;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repository, sessions, settings } = context;
+
+  app.post('/v1/auth/login', async (request, reply) => {
+    const body = object(request.body, 'corps');
+    const login = text(body, 'login', '', { max: 200 });
+    const motDePasse = text(body, 'mot_de_passe', '', { max: MAX_PASSWORD });
+    const keys = [`login:${login.trim().toLowerCase()}`, `adresse:${request.ip}`];
+    const wait = context.loginThrottle.blockedFor(keys);
+    if (wait !== null) {
+      const minutes = Math.max(1, Math.ceil(wait / 60));
+      throw new HttpError(429, `Trop de tentatives de connexion échouées. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`, {
+        'Retry-After': String(wait),
+      });
+    }
+    const user = await repository.findUserByLogin(login);
+    const matches = await verifyPassword(motDePasse, user?.passwordHash ?? null);
+    if (!user || !matches) {
+      context.loginThrottle.recordFailure(keys);
+      request.log.info({ event: 'connexion_refusee' }, 'Connexion refusée');
+      throw new HttpError(401, 'Identifiants incorrects');
+    }
+    context.loginThrottle.reset(keys[0]!);
+    request.log.info({ event: 'connexion', utilisateurId: user.id }, 'Connexion réussie');
+    return reply.code(200).send(await signedIn(context, user));
+  });
+
+  app.post('/v1/auth/register', async (request, reply) => {
+    const body = object(request.body, 'corps');
+    const nom = text(body, 'nom', '', { nonEmpty: true, max: 100 }).trim();
+    const prenom = text(body, 'prenom', '', { nonEmpty: true, max: 100 }).trim();
+    const login = text(body, 'login', '', { nonEmpty: true, max: 64 }).trim();
+    const motDePasse = text(body, 'mot_de_passe', '', { nonEmpty: true, max: MAX_PASSWORD });
+    const commune = optionalText(body, 'commune', '', 100)?.trim() || null;
+    const telephone = optionalText(body, 'telephone', '', 50)?.trim() || null;
+    if (login.length < MIN_LOGIN) throw new WireError('login', `L’identifiant doit contenir au moins ${MIN_LOGIN} caractères`);
+    if (/\s/.test(login)) throw new WireError('login', 'L’identifiant ne doit pas contenir d’espace');
+    if (motDePasse.length < MIN_PASSWORD) {
+      throw new WireError('mot_de_passe', `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`);
+    }
+    let user: UserRecord;
+    try {
+      user = await repository.createUser({
+        login,
+        nom,
+        prenom,
+        role: ROLE_OPERATEUR,
+        commune,
+        telephone,
+        email: null,
+        passwordHash: await hashPassword(motDePasse),
+      });
+    } catch (error) {
+      if (error instanceof LoginTakenError) throw new HttpError(409, 'Cet identifiant est déjà utilisé');
+      throw error;
+    }
+    request.log.info({ event: 'inscription', utilisateurId: user.id }, 'Compte créé');
+    return reply.code(200).send(await signedIn(context, user));
+  });
+
+  app.post('/v1/auth/logout', async (request, reply) => {
+    await sessions.authenticate(request);
+    await sessions.revoke(request);
+    return reply.code(204).send();
+  });
+
+  /** Ends every browser sign-in: a one-time code for the user, then the app link. */
+  const backToApp = async (reply: FastifyReply, identity: Parameters<typeof userForIdentity>[1]): Promise<FastifyReply> => {
+    const user = await userForIdentity(repository, identity);
+    return redirectToApp(reply, settings.appLink, { code: await sessions.issueCode(user) });
+  };
+  const failToApp = (reply: FastifyReply, error: unknown): FastifyReply => {
+    if (error instanceof SignInError) return redirectToApp(reply, settings.appLink, { error: error.message });
+    throw error;
+  };
+
+  app.get('/v1/auth/google/init', async (_request, reply) => {
+    if (settings.devIdentity) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(devIdentityPage());
+    if (!context.oidc) return redirectToApp(reply, settings.appLink, { error: 'La connexion Google n’est pas configurée sur ce serveur' });
+    try {
+      return await context.oidc.start(reply);
+    } catch (error) {
+      return failToApp(reply, error);
+    }
+  });
+
+  app.get(CALLBACK_PATH, async (request, reply) => {
+    if (!context.oidc) throw new HttpError(404, 'Ressource introuvable');
+    try {
+      return await backToApp(reply, await context.oidc.finish(request, reply));
+    } catch (error) {
+      return failToApp(reply, error);
+    }
+  });
+
+  if (settings.devIdentity) {
+    app.post(DEV_IDENTITY_PATH, async (request, reply) => {
+      const form = formBody(request.body);
+      const email = (form.email ?? '').trim();
+      if (!isEmail(email)) {
+        return reply
+          .code(422)
+          .type('text/html; charset=utf-8')
+          .send(devIdentityPage({ ...form, error: 'Saisissez une adresse e-mail valide' }));
+      }
+      return backToApp(reply, { email, nom: (form.nom ?? '').slice(0, 100), prenom: (form.prenom ?? '').slice(0, 100) });
+    });
+    app.get(`${DEV_IDENTITY_PATH}/annuler`, async (_request, reply) => redirectToApp(reply, settings.appLink, { error: 'Connexion Google annulée' }));
+  }
+
+  app.post('/v1/auth/google/exchange', async (request, reply) => {
+    const body = object(request.body, 'corps');
+    const code = text(body, 'token', '', { max: 200 });
+    const user = await sessions.exchangeCode(code);
+    if (!user) throw new HttpError(401, 'Code de connexion inconnu, déjà utilisé ou expiré');
+    request.log.info({ event: 'connexion_google', utilisateurId: user.id }, 'Connexion par le navigateur réussie');
+    return reply.code(200).send(await signedIn(context, user));
+  });
+}

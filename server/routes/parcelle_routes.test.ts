@@ -1,0 +1,220 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Parcelle, Utilisateur } from '../../src/models';
+import { call, field, uidOf, uploadBody } from '../test_client';
+import { startTestServer, type TestServer } from '../testing';
+
+let server: TestServer;
+let kossi: { id: number; token: string };
+let ama: { id: number; token: string };
+let chefLacs: { id: number; token: string };
+
+const sync = (token: string | undefined, body: unknown) => call(server.baseUrl, '/v1/parcelles/sync', { token, body });
+const count = (sql: string, ...args: unknown[]): number => {
+  const db = new Database(server.settings.databasePath, { readonly: true });
+  try {
+    return Number(Object.values(db.prepare(sql).get(...args) as Record<string, unknown>)[0]);
+  } finally {
+    db.close();
+  }
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  kossi = await server.createUser({ login: 'kossi', password: 'motdepasse1', role: 'operateur', commune: 'Lacs 1' });
+  ama = await server.createUser({ login: 'ama', password: 'motdepasse2', role: 'operateur', commune: 'Zio 2' });
+  chefLacs = await server.createUser({ login: 'chef.lacs', password: 'motdepasse3', role: 'chef_village', commune: 'Lacs 1' });
+});
+afterAll(() => server.close());
+
+describe('POST /v1/parcelles/sync', () => {
+  it('stores a first upload as "soumise" with 201, and answers 200 to the same operator sending the uid again', async () => {
+    const body = uploadBody();
+    const first = await sync(kossi.token, body);
+    expect(first.status).toBe(201);
+    expect(field(first.body, 'validation_status')).toBe('soumise');
+    const again = await sync(kossi.token, body);
+    expect(again.status).toBe(200);
+    const db = new Database(server.settings.databasePath, { readonly: true });
+    expect(db.prepare('SELECT validation_status FROM parcelles WHERE uid = ?').get(uidOf(body))).toEqual({ validation_status: 'soumise' });
+    db.close();
+  });
+
+  it('keeps one parcel, one owner and one witness after three identical uploads', async () => {
+    const body = uploadBody();
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await sync(kossi.token, body)).status);
+    expect(statuses).toEqual([201, 200, 200]);
+    const uid = uidOf(body);
+    expect(count('SELECT COUNT(*) FROM parcelles WHERE uid = ?', uid)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM proprietaires WHERE parcelle_uid = ?', uid)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM temoins WHERE parcelle_uid = ?', uid)).toBe(1);
+    expect(count('SELECT COUNT(*) FROM receptions WHERE parcelle_uid = ?', uid)).toBe(3);
+  });
+
+  it('replaces the parcel, its owners and its witnesses when the operator sends a changed version', async () => {
+    const body = uploadBody({ village: 'Agbodrafo' });
+    await sync(kossi.token, body);
+    const uid = uidOf(body);
+    const changed = {
+      ...body,
+      parcelle: { ...(body.parcelle as object), village: 'Aného' },
+      proprietaires: [],
+      temoins: [
+        { parcelle_uid: uid, nom_complet: 'Yao Agbeko', relation: null, telephone: null },
+        { parcelle_uid: uid, nom_complet: 'Efua Amegah', relation: 'Cousine', telephone: '90000000' },
+      ],
+    };
+    expect((await sync(kossi.token, changed)).status).toBe(200);
+    const db = new Database(server.settings.databasePath, { readonly: true });
+    expect(db.prepare('SELECT village FROM parcelles WHERE uid = ?').get(uid)).toEqual({ village: 'Aného' });
+    expect(db.prepare('SELECT nom_complet FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid)).toEqual([
+      { nom_complet: 'Yao Agbeko' },
+      { nom_complet: 'Efua Amegah' },
+    ]);
+    db.close();
+    expect(count('SELECT COUNT(*) FROM proprietaires WHERE parcelle_uid = ?', uid)).toBe(0);
+  });
+
+  it('takes the operator from the token, never from the body', async () => {
+    const impostor = new Utilisateur({ id: ama.id, nom: 'Ama', prenom: 'A', login: 'ama' }).toJson();
+    const body = uploadBody({}, impostor);
+    expect((await sync(kossi.token, body)).status).toBe(201);
+    expect(count('SELECT operateur_id FROM parcelles WHERE uid = ?', uidOf(body))).toBe(kossi.id);
+  });
+
+  it('refuses with 403 a uid that another operator sent, and leaves that parcel untouched', async () => {
+    const body = uploadBody({ village: 'Agbodrafo' });
+    await sync(kossi.token, body);
+    const hijack = { ...body, parcelle: { ...(body.parcelle as object), village: 'Ailleurs' } };
+    const answer = await sync(ama.token, hijack);
+    expect(answer.status).toBe(403);
+    expect(field(answer.body, 'message')).toBe('Cette parcelle a été envoyée par un autre opérateur');
+    expect(count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND village = 'Agbodrafo'", uidOf(body))).toBe(1);
+  });
+
+  it('refuses with 409 a parcel already validated past "soumise", and with 409 a rejected one', async () => {
+    const validated = uploadBody();
+    const rejected = uploadBody();
+    await sync(kossi.token, validated);
+    await sync(kossi.token, rejected);
+    await call(server.baseUrl, `/v1/admin/parcelles/${uidOf(validated)}/valider`, { token: chefLacs.token, body: {} });
+    await call(server.baseUrl, `/v1/admin/parcelles/${uidOf(rejected)}/rejeter`, { token: chefLacs.token, body: { commentaire: 'Limites floues' } });
+    const late = await sync(kossi.token, validated);
+    expect(late.status).toBe(409);
+    expect(field(late.body, 'message')).toMatch(/^Cette parcelle est déjà traitée \(« Validée par le village »\)/);
+    // A retry arriving after a rejection must not quietly undo it.
+    expect((await sync(kossi.token, rejected)).status).toBe(409);
+    expect(count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND validation_status = 'rejetee'", uidOf(rejected))).toBe(1);
+  });
+
+  it.each([
+    ['no Authorization header', undefined, 'Authentification requise'],
+    ['an unknown token', 'pas-un-jeton', 'Session expirée ou invalide : reconnectez-vous'],
+  ])('answers 401 with %s', async (_case, token, message) => {
+    const answer = await sync(token, uploadBody());
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ message });
+  });
+
+  const uid = '3f2a9c1e-5b7d-4e2f-9a1b-0c3d4e5f6a7b';
+  const base = () => uploadBody({ uid });
+  const withParcelle = (changes: Record<string, unknown>) => {
+    const body = base();
+    return { ...body, parcelle: { ...(body.parcelle as object), ...changes } };
+  };
+  const vertices = (...points: [unknown, unknown][]) => points.map(([lat, lng]) => ({ lat, lng }));
+  it.each<[string, unknown, string]>([
+    ['a body that is not an object', [1, 2], 'corps'],
+    ['no parcel', { proprietaires: [] }, 'parcelle'],
+    ['an uid that is not a UUID', withParcelle({ uid: 'parcelle-1' }), 'parcelle.uid'],
+    ['two vertices', withParcelle({ coordonnees: vertices([6.1, 1.2], [6.2, 1.2]) }), 'parcelle.coordonnees'],
+    ['coordinates given as text', withParcelle({ coordonnees: '[{"lat":6,"lng":1}]' }), 'parcelle.coordonnees'],
+    ['a latitude above 90', withParcelle({ coordonnees: vertices([6.1, 1.2], [90.5, 1.2], [6.2, 1.3]) }), 'parcelle.coordonnees[1].lat'],
+    ['a longitude below -180', withParcelle({ coordonnees: vertices([6.1, 1.2], [6.2, 1.2], [6.2, -180.01]) }), 'parcelle.coordonnees[2].lng'],
+    ['a latitude written as text', withParcelle({ coordonnees: vertices(['6.1', 1.2], [6.2, 1.2], [6.2, 1.3]) }), 'parcelle.coordonnees[0].lat'],
+    ['a vertex without lng', withParcelle({ coordonnees: [{ lat: 6.1 }, { lat: 6.2, lng: 1 }, { lat: 6.3, lng: 1.1 }] }), 'parcelle.coordonnees[0].lng'],
+    ['an area that is not a number', withParcelle({ superficie_m2: 'grande' }), 'parcelle.superficie_m2'],
+    ['a negative perimeter', withParcelle({ perimetre_m: -3 }), 'parcelle.perimetre_m'],
+    ['a village that is a number', withParcelle({ village: 12 }), 'parcelle.village'],
+    ['a blank commune', withParcelle({ commune: '   ' }), 'parcelle.commune'],
+    ['an unknown land right', withParcelle({ droit_foncier: 'bail' }), 'parcelle.droit_foncier'],
+    ['a date that is not ISO 8601', withParcelle({ date_creation: '05/03/2025' }), 'parcelle.date_creation'],
+    ['a name that is not text', withParcelle({ nom_parcelle: 5 }), 'parcelle.nom_parcelle'],
+    ['owners that are not a list', { ...base(), proprietaires: {} }, 'proprietaires'],
+    ['an owner without a name', { ...base(), proprietaires: [{ parcelle_uid: uid, type_identite: 'passeport' }] }, 'proprietaires[0].nom_complet'],
+    ['an owner of another parcel', { ...base(), proprietaires: [{ parcelle_uid: 'x', nom_complet: 'A', type_identite: 'passeport' }] }, 'proprietaires[0].parcelle_uid'],
+    ['a witness whose telephone is a number', { ...base(), temoins: [{ parcelle_uid: uid, nom_complet: 'T', telephone: 90 }] }, 'temoins[0].telephone'],
+  ])('answers 422 naming the field for %s', async (_case, body, champ) => {
+    const answer = await sync(kossi.token, body);
+    expect(answer.status).toBe(422);
+    expect(field(answer.body, 'champ')).toBe(champ);
+    expect(field(answer.body, 'message')).toContain(`« ${champ} »`);
+  });
+
+  it('answers 400 with a French message for a body that is not JSON', async () => {
+    const answer = await sync(kossi.token, '{"parcelle": ');
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: 'Le corps de la requête n’est pas du JSON valide' });
+  });
+});
+
+describe('GET /v1/parcelles/validations', () => {
+  it('lists the operator’s own parcels and those of the operator’s commune, with the keys the app merges', async () => {
+    const fresh = await startTestServer();
+    try {
+      const a = await fresh.createUser({ login: 'op.a', password: 'motdepasse', role: 'operateur', commune: 'Lacs 1' });
+      const b = await fresh.createUser({ login: 'op.b', password: 'motdepasse', role: 'operateur', commune: 'Lacs 1' });
+      const c = await fresh.createUser({ login: 'op.c', password: 'motdepasse', role: 'operateur', commune: 'Zio 2' });
+      const own = uploadBody({ commune: 'Vo 3', nomParcelle: 'Champ de manioc' });
+      const sameCommune = uploadBody({ commune: ' lacs 1 ' });
+      const elsewhere = uploadBody({ commune: 'Zio 2' });
+      for (const [user, body] of [[a, own], [b, sameCommune], [c, elsewhere]] as const) {
+        expect((await call(fresh.baseUrl, '/v1/parcelles/sync', { token: user.token, body })).status).toBe(201);
+      }
+      const answer = await call(fresh.baseUrl, '/v1/parcelles/validations', { token: a.token });
+      expect(answer.status).toBe(200);
+      const list = answer.body as Record<string, unknown>[];
+      expect(list.map((p) => p.uid).sort()).toEqual([uidOf(own), uidOf(sameCommune)].sort());
+      const mine = list.find((p) => p.uid === uidOf(own))!;
+      expect(Object.keys(mine).sort()).toEqual(
+        [
+          'uid',
+          'nom_parcelle',
+          'coordonnees',
+          'superficie_m2',
+          'perimetre_m',
+          'village',
+          'commune',
+          'droit_foncier',
+          'validation_status',
+          'commentaire_validation',
+          'date_creation',
+          'date_modification',
+        ].sort(),
+      );
+      const sent = own.parcelle as Record<string, unknown>;
+      expect(mine).toMatchObject({
+        nom_parcelle: 'Champ de manioc',
+        coordonnees: sent.coordonnees,
+        superficie_m2: sent.superficie_m2,
+        validation_status: 'soumise',
+        commentaire_validation: null,
+        date_creation: sent.date_creation,
+      });
+      // The app reads the coordinates back into the same vertices.
+      expect(Parcelle.readCoordonnees(mine.coordonnees)).toHaveLength(3);
+      expect((await call(fresh.baseUrl, '/v1/parcelles/validations')).status).toBe(401);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('shows a reviewer’s decision and comment to the operator', async () => {
+    const body = uploadBody();
+    await sync(kossi.token, body);
+    await call(server.baseUrl, `/v1/admin/parcelles/${uidOf(body)}/rejeter`, { token: chefLacs.token, body: { commentaire: 'Témoin absent' } });
+    const list = (await call(server.baseUrl, '/v1/parcelles/validations', { token: kossi.token })).body as Record<string, unknown>[];
+    expect(list.find((p) => p.uid === uidOf(body))).toMatchObject({ validation_status: 'rejetee', commentaire_validation: 'Témoin absent' });
+  });
+});

@@ -1,0 +1,177 @@
+// The back end's settings, read once at start from environment variables over safe defaults.
+// A malformed value stops the start with a message naming the variable.
+import { resolve } from 'node:path';
+
+export interface StaticMount {
+  /** URL prefix, beginning and ending with "/". */
+  readonly prefix: string;
+  readonly dir: string;
+}
+
+export interface OidcSettings {
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly clientSecret: string;
+}
+
+/** The app's own settings, served as /config.json: nothing secret ever goes here. */
+export interface AppSettings {
+  /** Only when configured; otherwise the app talks to the origin that served it. */
+  readonly serverBaseUrl: string | null;
+  readonly standardTilesBaseUrl: string;
+  readonly satelliteTilesBaseUrl: string;
+  readonly releasesApiBaseUrl: string;
+  readonly releaseRepository: { readonly owner: string; readonly name: string };
+  readonly planWebAddress: string;
+}
+
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  /** The SQLite database file of the back end. */
+  readonly databasePath: string;
+  /** The address users reach this server at; the OpenID Connect redirect is built from it. */
+  readonly publicUrl: string;
+  /** The built app, served on the same origin with the single-page fallback; none when absent. */
+  readonly staticDir: string | null;
+  /** Extra folders served as they are, for end-to-end fixtures only; none by default. */
+  readonly extraStatic: readonly StaticMount[];
+  readonly tokenLifetimeDays: number;
+  readonly loginMaxFailures: number;
+  readonly loginWindowMinutes: number;
+  /** The first administrator, created at start when both values are set and the login is free. */
+  readonly adminLogin: string | null;
+  readonly adminPassword: string | null;
+  /** The local identity page that stands in for the Google sign-in (development and tests). */
+  readonly devIdentity: boolean;
+  readonly oidc: OidcSettings | null;
+  /** Where the browser sign-in ends: "?token=CODE" or "?error=MESSAGE" is added. */
+  readonly appLink: string;
+  readonly minRequiredVersion: string;
+  readonly latestVersion: string;
+  readonly downloadUrl: string;
+  readonly app: AppSettings;
+  readonly logLevel: string;
+  /** Read the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
+  readonly trustProxy: boolean;
+  readonly tlsCertFile: string | null;
+  readonly tlsKeyFile: string | null;
+  readonly bodyLimitBytes: number;
+}
+
+/** Raised at start when a setting cannot be used. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(`Réglage invalide : ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const VERSION_SHAPE = /^\d+(\.\d+){0,3}$/;
+
+function value(env: Env, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = value(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`${name} doit être un entier entre ${min} et ${max} (reçu « ${v} »)`);
+  }
+  return Number(v);
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = value(env, name);
+  if (v === null || v === '0' || v === 'false') return false;
+  if (v === '1' || v === 'true') return true;
+  throw new SettingsError(`${name} vaut 1 ou 0 (reçu « ${v} »)`);
+}
+
+function address(env: Env, name: string, fallback: string, schemes: readonly string[] = ['http:', 'https:']): string {
+  const v = value(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new SettingsError(`${name} doit être une adresse complète (reçu « ${v} »)`);
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new SettingsError(`${name} doit commencer par ${schemes.join(' ou ')} (reçu « ${v} »)`);
+  }
+  return v.replace(/\/+$/, '');
+}
+
+function version(env: Env, name: string, fallback: string): string {
+  const v = value(env, name) ?? fallback;
+  if (!VERSION_SHAPE.test(v)) throw new SettingsError(`${name} doit être un numéro de version comme 1.0.12 (reçu « ${v} »)`);
+  return v;
+}
+
+function repository(env: Env): { owner: string; name: string } {
+  const v = value(env, 'KIVORA_RELEASE_REPOSITORY') ?? 'kivora-tg/kivora';
+  const match = /^([\w.-]+)\/([\w.-]+)$/.exec(v);
+  if (!match) throw new SettingsError(`KIVORA_RELEASE_REPOSITORY s'écrit propriétaire/nom (reçu « ${v} »)`);
+  return { owner: match[1]!, name: match[2]! };
+}
+
+function oidc(env: Env): OidcSettings | null {
+  const issuer = value(env, 'KIVORA_OIDC_ISSUER');
+  const clientId = value(env, 'KIVORA_OIDC_CLIENT_ID');
+  const clientSecret = value(env, 'KIVORA_OIDC_CLIENT_SECRET');
+  if (!issuer && !clientId && !clientSecret) return null;
+  if (!issuer || !clientId || !clientSecret) {
+    throw new SettingsError('KIVORA_OIDC_ISSUER, KIVORA_OIDC_CLIENT_ID et KIVORA_OIDC_CLIENT_SECRET vont ensemble');
+  }
+  return { issuer: address(env, 'KIVORA_OIDC_ISSUER', issuer), clientId, clientSecret };
+}
+
+/** Reads every setting; `cwd` anchors relative paths. */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServerSettings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const logLevel = value(env, 'KIVORA_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`KIVORA_LOG_LEVEL vaut ${LOG_LEVELS.join(', ')} (reçu « ${logLevel} »)`);
+  const tlsCertFile = value(env, 'KIVORA_TLS_CERT');
+  const tlsKeyFile = value(env, 'KIVORA_TLS_KEY');
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) throw new SettingsError('KIVORA_TLS_CERT et KIVORA_TLS_KEY vont ensemble');
+  const scheme = tlsCertFile ? 'https' : 'http';
+  const staticDir = value(env, 'KIVORA_STATIC_DIR');
+  const serverBaseUrl = value(env, 'KIVORA_SERVER_BASE_URL');
+  return {
+    host: value(env, 'HOST') ?? 'localhost',
+    port,
+    databasePath: resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db'),
+    publicUrl: address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`),
+    staticDir: staticDir ? resolve(cwd, staticDir) : null,
+    extraStatic: [],
+    tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', 30, 1, 3650),
+    loginMaxFailures: integer(env, 'KIVORA_LOGIN_MAX_FAILURES', 10, 1, 1000),
+    loginWindowMinutes: integer(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    adminLogin: value(env, 'KIVORA_ADMIN_LOGIN'),
+    adminPassword: env.KIVORA_ADMIN_PASSWORD ? env.KIVORA_ADMIN_PASSWORD : null,
+    devIdentity: flag(env, 'KIVORA_DEV_IDENTITY'),
+    oidc: oidc(env),
+    appLink: address(env, 'KIVORA_APP_LINK', 'kivora://auth', ['kivora:', 'http:', 'https:']),
+    minRequiredVersion: version(env, 'KIVORA_MIN_VERSION', '1.0.0'),
+    latestVersion: version(env, 'KIVORA_LATEST_VERSION', '1.0.12'),
+    downloadUrl: address(env, 'KIVORA_DOWNLOAD_URL', 'https://github.com/kivora-tg/kivora/releases/latest'),
+    app: {
+      serverBaseUrl: serverBaseUrl ? address(env, 'KIVORA_SERVER_BASE_URL', serverBaseUrl) : null,
+      standardTilesBaseUrl: address(env, 'KIVORA_TILES_STANDARD_URL', 'https://tile.openstreetmap.org'),
+      satelliteTilesBaseUrl: address(env, 'KIVORA_TILES_SATELLITE_URL', 'https://server.arcgisonline.com'),
+      releasesApiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
+      releaseRepository: repository(env),
+      planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
+    },
+    logLevel,
+    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    tlsCertFile: tlsCertFile ? resolve(cwd, tlsCertFile) : null,
+    tlsKeyFile: tlsKeyFile ? resolve(cwd, tlsKeyFile) : null,
+    bodyLimitBytes: integer(env, 'KIVORA_BODY_LIMIT_KB', 2048, 16, 102400) * 1024,
+  };
+}

@@ -1,0 +1,386 @@
+// The embedded store: one SQLite file through better-sqlite3. Statements are synchronous, so
+// each operation below runs whole before any other request is served; the check-and-write
+// operations also run in a transaction so that a failure leaves nothing half written.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DroitFoncier, TypeIdentite, ValidationStatus } from '../../src/models';
+import type { ParcelleUpload, ProprietaireWire, TemoinWire, Vertex } from '../wire/sync_request';
+import {
+  LoginTakenError,
+  communeKey,
+  type AuditEntry,
+  type NewUser,
+  type ParcelleDetail,
+  type ParcelleFilter,
+  type ReceiveOutcome,
+  type Repository,
+  type StoredParcelle,
+  type Transition,
+  type TransitionOutcome,
+  type UserRecord,
+} from './repository';
+import { MIGRATIONS } from './schema';
+
+type Row = Readonly<Record<string, unknown>>;
+
+class StoredRowError extends Error {
+  constructor(column: string) {
+    super(`Ligne illisible dans la base du serveur : colonne « ${column} »`);
+    this.name = 'StoredRowError';
+  }
+}
+
+function asRow(value: unknown): Row {
+  if (typeof value !== 'object' || value === null) throw new StoredRowError('(ligne)');
+  return value as Row;
+}
+
+function str(row: Row, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new StoredRowError(column);
+  return v;
+}
+
+function optStr(row: Row, column: string): string | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw new StoredRowError(column);
+  return v;
+}
+
+function num(row: Row, column: string): number {
+  const v = row[column];
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new StoredRowError(column);
+}
+
+function readUser(value: unknown): UserRecord {
+  const row = asRow(value);
+  return {
+    id: num(row, 'id'),
+    login: str(row, 'login'),
+    nom: str(row, 'nom'),
+    prenom: str(row, 'prenom'),
+    role: str(row, 'role'),
+    commune: optStr(row, 'commune'),
+    telephone: optStr(row, 'telephone'),
+    email: optStr(row, 'email'),
+    passwordHash: optStr(row, 'mot_de_passe_hash'),
+    dateCreation: str(row, 'date_creation'),
+    derniereConnexion: optStr(row, 'derniere_connexion'),
+  };
+}
+
+function readVertices(textValue: string): Vertex[] {
+  const decoded: unknown = JSON.parse(textValue);
+  if (!Array.isArray(decoded)) throw new StoredRowError('coordonnees');
+  return decoded.map((p: unknown) => {
+    const point = asRow(p);
+    return { lat: num(point, 'lat'), lng: num(point, 'lng') };
+  });
+}
+
+function readParcelle(value: unknown): StoredParcelle {
+  const row = asRow(value);
+  return {
+    uid: str(row, 'uid'),
+    operateurId: num(row, 'operateur_id'),
+    nomParcelle: optStr(row, 'nom_parcelle'),
+    coordonnees: readVertices(str(row, 'coordonnees')),
+    superficieM2: num(row, 'superficie_m2'),
+    perimetreM: num(row, 'perimetre_m'),
+    village: str(row, 'village'),
+    chefferie: optStr(row, 'chefferie'),
+    commune: str(row, 'commune'),
+    prefecture: optStr(row, 'prefecture'),
+    region: optStr(row, 'region'),
+    lieuDit: optStr(row, 'lieu_dit'),
+    droitFoncier: DroitFoncier.read(row.droit_foncier),
+    limiteNord: optStr(row, 'limite_nord'),
+    limiteSud: optStr(row, 'limite_sud'),
+    limiteEst: optStr(row, 'limite_est'),
+    limiteOuest: optStr(row, 'limite_ouest'),
+    heritageSource: optStr(row, 'heritage_source'),
+    validationStatus: ValidationStatus.read(row.validation_status),
+    commentaireValidation: optStr(row, 'commentaire_validation'),
+    dateCreation: str(row, 'date_creation'),
+    dateModification: str(row, 'date_modification'),
+    dateReception: str(row, 'date_reception'),
+    dateMiseAJour: str(row, 'date_mise_a_jour'),
+  };
+}
+
+function readProprietaire(value: unknown): ProprietaireWire {
+  const row = asRow(value);
+  return {
+    nomComplet: str(row, 'nom_complet'),
+    typeIdentite: TypeIdentite.read(row.type_identite),
+    numeroIdentite: optStr(row, 'numero_identite'),
+    telephone: optStr(row, 'telephone'),
+    adresse: optStr(row, 'adresse'),
+  };
+}
+
+function readTemoin(value: unknown): TemoinWire {
+  const row = asRow(value);
+  return { nomComplet: str(row, 'nom_complet'), relation: optStr(row, 'relation'), telephone: optStr(row, 'telephone') };
+}
+
+function readAudit(value: unknown): AuditEntry {
+  const row = asRow(value);
+  const before = optStr(row, 'statut_avant');
+  return {
+    id: num(row, 'id'),
+    parcelleUid: str(row, 'parcelle_uid'),
+    utilisateurId: num(row, 'utilisateur_id'),
+    utilisateurLogin: str(row, 'utilisateur_login'),
+    date: str(row, 'date'),
+    statutAvant: before === null ? null : ValidationStatus.read(before),
+    statutApres: ValidationStatus.read(row.statut_apres),
+    commentaire: optStr(row, 'commentaire'),
+  };
+}
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openSqliteRepository(path: string): SqliteRepository {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return new SqliteRepository(db);
+}
+
+export function migrate(db: Database.Database): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > MIGRATIONS.length) {
+    throw new Error(`La base du serveur est d'une version plus récente (${current}) que ce serveur (${MIGRATIONS.length})`);
+  }
+  MIGRATIONS.slice(current).forEach((sql, i) => {
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${current + i + 1}`);
+    })();
+  });
+}
+
+export class SqliteRepository implements Repository {
+  constructor(private readonly db: Database.Database) {}
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const taken = this.db.prepare('SELECT id FROM utilisateurs WHERE login = ? COLLATE NOCASE').get(user.login);
+    if (taken) throw new LoginTakenError(user.login);
+    const now = new Date().toISOString();
+    const result = this.db
+      .prepare(
+        `INSERT INTO utilisateurs (login, nom, prenom, role, commune, telephone, email, mot_de_passe_hash, date_creation)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(user.login, user.nom, user.prenom, user.role, user.commune, user.telephone, user.email, user.passwordHash, now);
+    return { ...user, id: Number(result.lastInsertRowid), dateCreation: now, derniereConnexion: null };
+  }
+
+  async findUserById(id: number): Promise<UserRecord | null> {
+    const row = this.db.prepare('SELECT * FROM utilisateurs WHERE id = ?').get(id);
+    return row ? readUser(row) : null;
+  }
+
+  async findUserByLogin(login: string): Promise<UserRecord | null> {
+    const row = this.db.prepare('SELECT * FROM utilisateurs WHERE login = ?').get(login);
+    return row ? readUser(row) : null;
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | null> {
+    const row = this.db.prepare('SELECT * FROM utilisateurs WHERE email = ?').get(email);
+    return row ? readUser(row) : null;
+  }
+
+  async listUsers(): Promise<UserRecord[]> {
+    return this.db.prepare('SELECT * FROM utilisateurs ORDER BY role, login').all().map(readUser);
+  }
+
+  async recordSignIn(userId: number, date: string): Promise<void> {
+    this.db.prepare('UPDATE utilisateurs SET derniere_connexion = ? WHERE id = ?').run(date, userId);
+  }
+
+  async saveToken(hash: string, userId: number, expiresAt: string): Promise<void> {
+    this.db.prepare('INSERT INTO jetons (hash, utilisateur_id, date_expiration) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+  }
+
+  async findUserByToken(hash: string, now: string): Promise<UserRecord | null> {
+    const row = this.db
+      .prepare('SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = ? AND j.date_expiration > ?')
+      .get(hash, now);
+    return row ? readUser(row) : null;
+  }
+
+  async deleteToken(hash: string): Promise<void> {
+    this.db.prepare('DELETE FROM jetons WHERE hash = ?').run(hash);
+  }
+
+  async saveCode(hash: string, userId: number, expiresAt: string): Promise<void> {
+    this.db.prepare('INSERT INTO codes_connexion (hash, utilisateur_id, date_expiration) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+  }
+
+  async consumeCode(hash: string, now: string): Promise<number | null> {
+    const row = this.db
+      .prepare(
+        `UPDATE codes_connexion SET date_utilisation = ?
+         WHERE hash = ? AND date_utilisation IS NULL AND date_expiration > ?
+         RETURNING utilisateur_id`,
+      )
+      .get(now, hash, now);
+    return row ? num(asRow(row), 'utilisateur_id') : null;
+  }
+
+  async purgeExpired(now: string): Promise<void> {
+    this.db.prepare('DELETE FROM jetons WHERE date_expiration <= ?').run(now);
+    this.db.prepare('DELETE FROM codes_connexion WHERE date_expiration <= ?').run(now);
+  }
+
+  async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, date: string): Promise<ReceiveOutcome> {
+    return this.db.transaction((): ReceiveOutcome => {
+      const p = upload.parcelle;
+      const existing = this.db.prepare('SELECT operateur_id, validation_status FROM parcelles WHERE uid = ?').get(p.uid);
+      const values = {
+        uid: p.uid,
+        operateur_id: operator.id,
+        nom_parcelle: p.nomParcelle,
+        coordonnees: JSON.stringify(p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }))),
+        superficie_m2: p.superficieM2,
+        perimetre_m: p.perimetreM,
+        village: p.village,
+        chefferie: p.chefferie,
+        commune: p.commune,
+        commune_cle: communeKey(p.commune),
+        prefecture: p.prefecture,
+        region: p.region,
+        lieu_dit: p.lieuDit,
+        droit_foncier: p.droitFoncier,
+        limite_nord: p.limiteNord,
+        limite_sud: p.limiteSud,
+        limite_est: p.limiteEst,
+        limite_ouest: p.limiteOuest,
+        heritage_source: p.heritageSource,
+        date_creation: p.dateCreation,
+        date_modification: p.dateModification,
+        now: date,
+      };
+      let outcome: ReceiveOutcome;
+      if (!existing) {
+        this.db
+          .prepare(
+            `INSERT INTO parcelles (uid, operateur_id, nom_parcelle, coordonnees, superficie_m2, perimetre_m, village, chefferie,
+               commune, commune_cle, prefecture, region, lieu_dit, droit_foncier, limite_nord, limite_sud, limite_est, limite_ouest,
+               heritage_source, validation_status, commentaire_validation, date_creation, date_modification, date_reception, date_mise_a_jour)
+             VALUES (@uid, @operateur_id, @nom_parcelle, @coordonnees, @superficie_m2, @perimetre_m, @village, @chefferie,
+               @commune, @commune_cle, @prefecture, @region, @lieu_dit, @droit_foncier, @limite_nord, @limite_sud, @limite_est, @limite_ouest,
+               @heritage_source, 'soumise', NULL, @date_creation, @date_modification, @now, @now)`,
+          )
+          .run(values);
+        this.db
+          .prepare(
+            `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
+             VALUES (?, ?, ?, ?, NULL, 'soumise', NULL)`,
+          )
+          .run(p.uid, operator.id, operator.login, date);
+        outcome = { kind: 'created' };
+      } else {
+        const row = asRow(existing);
+        if (num(row, 'operateur_id') !== operator.id) return { kind: 'other_operator' };
+        const status = ValidationStatus.read(row.validation_status);
+        if (status !== 'soumise') return { kind: 'locked', status };
+        this.db
+          .prepare(
+            `UPDATE parcelles SET nom_parcelle = @nom_parcelle, coordonnees = @coordonnees, superficie_m2 = @superficie_m2,
+               perimetre_m = @perimetre_m, village = @village, chefferie = @chefferie, commune = @commune, commune_cle = @commune_cle,
+               prefecture = @prefecture, region = @region, lieu_dit = @lieu_dit, droit_foncier = @droit_foncier,
+               limite_nord = @limite_nord, limite_sud = @limite_sud, limite_est = @limite_est, limite_ouest = @limite_ouest,
+               heritage_source = @heritage_source, date_creation = @date_creation, date_modification = @date_modification,
+               date_mise_a_jour = @now
+             WHERE uid = @uid AND operateur_id = @operateur_id`,
+          )
+          .run(values);
+        this.db.prepare('DELETE FROM proprietaires WHERE parcelle_uid = ?').run(p.uid);
+        this.db.prepare('DELETE FROM temoins WHERE parcelle_uid = ?').run(p.uid);
+        outcome = { kind: 'replaced' };
+      }
+      const owner = this.db.prepare(
+        `INSERT INTO proprietaires (parcelle_uid, rang, nom_complet, type_identite, numero_identite, telephone, adresse)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      upload.proprietaires.forEach((o, i) => owner.run(p.uid, i, o.nomComplet, o.typeIdentite, o.numeroIdentite, o.telephone, o.adresse));
+      const witness = this.db.prepare('INSERT INTO temoins (parcelle_uid, rang, nom_complet, relation, telephone) VALUES (?, ?, ?, ?, ?)');
+      upload.temoins.forEach((t, i) => witness.run(p.uid, i, t.nomComplet, t.relation, t.telephone));
+      this.db
+        .prepare('INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(p.uid, operator.id, date, outcome.kind === 'created' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
+      return outcome;
+    })();
+  }
+
+  async findParcelle(uid: string): Promise<ParcelleDetail | null> {
+    const row = this.db.prepare('SELECT * FROM parcelles WHERE uid = ?').get(uid);
+    if (!row) return null;
+    return {
+      parcelle: readParcelle(row),
+      proprietaires: this.db.prepare('SELECT * FROM proprietaires WHERE parcelle_uid = ? ORDER BY rang').all(uid).map(readProprietaire),
+      temoins: this.db.prepare('SELECT * FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid).map(readTemoin),
+    };
+  }
+
+  async listParcelles(filter: ParcelleFilter): Promise<StoredParcelle[]> {
+    const scope: string[] = [];
+    const args: (string | number)[] = [];
+    if (filter.commune !== undefined && filter.commune !== null) {
+      scope.push('commune_cle = ?');
+      args.push(communeKey(filter.commune));
+    }
+    if (filter.operateurId !== undefined && filter.operateurId !== null) {
+      scope.push('operateur_id = ?');
+      args.push(filter.operateurId);
+    }
+    const where: string[] = [];
+    if (scope.length) where.push(`(${scope.join(' OR ')})`);
+    if (filter.status) {
+      where.push('validation_status = ?');
+      args.push(filter.status);
+    }
+    const sql = `SELECT * FROM parcelles ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY date_reception DESC, uid`;
+    return this.db.prepare(sql).all(...args).map(readParcelle);
+  }
+
+  async transition(change: Transition): Promise<TransitionOutcome> {
+    return this.db.transaction((): TransitionOutcome => {
+      const updated = this.db
+        .prepare(
+          `UPDATE parcelles SET validation_status = ?, commentaire_validation = ?, date_mise_a_jour = ?
+           WHERE uid = ? AND validation_status = ? RETURNING *`,
+        )
+        .get(change.to, change.commentaire, change.date, change.uid, change.from);
+      if (!updated) {
+        const current = this.db.prepare('SELECT validation_status FROM parcelles WHERE uid = ?').get(change.uid);
+        if (!current) return { kind: 'not_found' };
+        return { kind: 'stale', status: ValidationStatus.read(asRow(current).validation_status) };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(change.uid, change.actor.id, change.actor.login, change.date, change.from, change.to, change.commentaire);
+      return { kind: 'done', parcelle: readParcelle(updated) };
+    })();
+  }
+
+  async history(uid: string): Promise<AuditEntry[]> {
+    return this.db.prepare('SELECT * FROM historique_validation WHERE parcelle_uid = ? ORDER BY id').all(uid).map(readAudit);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,83 @@
+// A real back end for tests: 127.0.0.1 on a free port, a fresh SQLite file in a temporary
+// folder, the development identity page on, and the log kept in memory for inspection.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { buildServer } from './app';
+import { hashPassword } from './auth/passwords';
+import { createLogger } from './logging';
+import { readSettings, type ServerSettings } from './settings';
+import { openSqliteRepository } from './store/sqlite_repository';
+
+export interface TestServer {
+  readonly baseUrl: string;
+  readonly settings: ServerSettings;
+  close(): Promise<void>;
+  /** Creates an account directly in the store and signs it in. */
+  createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
+  /** Everything the server logged so far, one JSON line per entry. */
+  logText(): string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-serveur-'));
+  const port = overrides.port ?? (await freePort());
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const settings: ServerSettings = {
+    ...readSettings({}, dir),
+    host: '127.0.0.1',
+    port,
+    publicUrl: baseUrl,
+    databasePath: join(dir, 'kivora-serveur.db'),
+    devIdentity: true,
+    ...overrides,
+  };
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const repository = openSqliteRepository(settings.databasePath);
+  const { app, context } = await buildServer(settings, repository, createLogger(settings.logLevel === 'silent' ? 'silent' : 'info', sink));
+  await app.listen({ host: settings.host, port: settings.port });
+
+  return {
+    baseUrl,
+    settings,
+    async close() {
+      await app.close();
+      await repository.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async createUser(u) {
+      const user = await repository.createUser({
+        login: u.login,
+        nom: u.nom ?? u.login,
+        prenom: u.prenom ?? '',
+        role: u.role,
+        commune: u.commune ?? null,
+        telephone: null,
+        email: null,
+        passwordHash: await hashPassword(u.password),
+      });
+      return { id: user.id, token: await context.sessions.issueToken(user) };
+    },
+    logText: () => lines.join(''),
+  };
+}

@@ -1,0 +1,176 @@
+// Reads the body of POST /v1/parcelles/sync: the parcel, its owners and witnesses in the wire
+// forms the app sends, and the upload's metadata. Nothing in it decides who the operator is.
+import { DroitFoncier, TypeIdentite, ValidationStatus, parseIsoDate } from '../../src/models';
+import { WireError, array, finiteNumber, member, object, optionalText, text, type JsonObject } from './readers';
+
+export interface Vertex {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface ParcelleWire {
+  readonly uid: string;
+  readonly nomParcelle: string | null;
+  readonly coordonnees: readonly Vertex[];
+  readonly superficieM2: number;
+  readonly perimetreM: number;
+  readonly village: string;
+  readonly chefferie: string | null;
+  readonly commune: string;
+  readonly prefecture: string | null;
+  readonly region: string | null;
+  readonly lieuDit: string | null;
+  readonly droitFoncier: DroitFoncier;
+  readonly limiteNord: string | null;
+  readonly limiteSud: string | null;
+  readonly limiteEst: string | null;
+  readonly limiteOuest: string | null;
+  readonly heritageSource: string | null;
+  readonly dateCreation: string;
+  readonly dateModification: string;
+}
+
+export interface ProprietaireWire {
+  readonly nomComplet: string;
+  readonly typeIdentite: TypeIdentite;
+  readonly numeroIdentite: string | null;
+  readonly telephone: string | null;
+  readonly adresse: string | null;
+}
+
+export interface TemoinWire {
+  readonly nomComplet: string;
+  readonly relation: string | null;
+  readonly telephone: string | null;
+}
+
+export interface UploadMetadata {
+  readonly dateEnvoi: string | null;
+  readonly versionApp: string | null;
+}
+
+export interface ParcelleUpload {
+  readonly parcelle: ParcelleWire;
+  readonly proprietaires: readonly ProprietaireWire[];
+  readonly temoins: readonly TemoinWire[];
+  readonly metadata: UploadMetadata;
+}
+
+/** The uid the app makes: a UUID in its 36-character lower-case text form. */
+const UID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MAX_VERTICES = 20000;
+
+function isoDate(source: JsonObject, key: string, path: string): string {
+  const v = text(source, key, path, { max: 40 });
+  try {
+    parseIsoDate(v);
+  } catch {
+    throw new WireError(`${path}${key}`, `Champ « ${path}${key} » : date ISO 8601 attendue`);
+  }
+  return v;
+}
+
+function vertices(value: unknown): Vertex[] {
+  const field = 'parcelle.coordonnees';
+  const list = array(value, field);
+  if (list.length < 3) throw new WireError(field, `Champ « ${field} » : au moins 3 sommets sont attendus (reçu ${list.length})`);
+  if (list.length > MAX_VERTICES) throw new WireError(field, `Champ « ${field} » : ${MAX_VERTICES} sommets au plus`);
+  return list.map((element, i) => {
+    const path = `${field}[${i}].`;
+    const point = object(element, `${field}[${i}]`);
+    return {
+      lat: finiteNumber(point, 'lat', path, { min: -90, max: 90, what: 'latitude' }),
+      lng: finiteNumber(point, 'lng', path, { min: -180, max: 180, what: 'longitude' }),
+    };
+  });
+}
+
+function measure(source: JsonObject, key: string): number {
+  const v = finiteNumber(source, key, 'parcelle.');
+  if (v < 0) throw new WireError(`parcelle.${key}`, `Champ « parcelle.${key} » : un nombre positif ou nul est attendu`);
+  return v;
+}
+
+function readParcelle(value: unknown): ParcelleWire {
+  const p = object(value, 'parcelle');
+  const path = 'parcelle.';
+  const uid = text(p, 'uid', path);
+  if (!UID_SHAPE.test(uid)) throw new WireError('parcelle.uid', 'Champ « parcelle.uid » : un UUID en minuscules est attendu');
+  const parcelle: ParcelleWire = {
+    uid,
+    nomParcelle: optionalText(p, 'nom_parcelle', path, 200),
+    coordonnees: vertices(p.coordonnees),
+    superficieM2: measure(p, 'superficie_m2'),
+    perimetreM: measure(p, 'perimetre_m'),
+    village: text(p, 'village', path, { nonEmpty: true, max: 200 }),
+    chefferie: optionalText(p, 'chefferie', path, 200),
+    commune: text(p, 'commune', path, { nonEmpty: true, max: 200 }),
+    prefecture: optionalText(p, 'prefecture', path, 200),
+    region: optionalText(p, 'region', path, 200),
+    lieuDit: optionalText(p, 'lieu_dit', path, 200),
+    droitFoncier: member(p, 'droit_foncier', path, DroitFoncier.values),
+    limiteNord: optionalText(p, 'limite_nord', path),
+    limiteSud: optionalText(p, 'limite_sud', path),
+    limiteEst: optionalText(p, 'limite_est', path),
+    limiteOuest: optionalText(p, 'limite_ouest', path),
+    heritageSource: optionalText(p, 'heritage_source', path),
+    dateCreation: isoDate(p, 'date_creation', path),
+    dateModification: isoDate(p, 'date_modification', path),
+  };
+  // The device's own state travels along; the server decides the state, so it is only checked.
+  if (p.validation_status !== undefined && p.validation_status !== null) member(p, 'validation_status', path, ValidationStatus.values);
+  if (p.superficie_ha !== undefined && p.superficie_ha !== null) finiteNumber(p, 'superficie_ha', path);
+  return parcelle;
+}
+
+function belongsTo(source: JsonObject, path: string, uid: string): void {
+  const owner = text(source, 'parcelle_uid', path);
+  if (owner !== uid) throw new WireError(`${path}parcelle_uid`, `Champ « ${path}parcelle_uid » : doit être le uid de la parcelle`);
+}
+
+function readProprietaires(value: unknown, uid: string): ProprietaireWire[] {
+  return array(value ?? [], 'proprietaires').map((element, i) => {
+    const path = `proprietaires[${i}].`;
+    const o = object(element, `proprietaires[${i}]`);
+    belongsTo(o, path, uid);
+    return {
+      nomComplet: text(o, 'nom_complet', path, { nonEmpty: true, max: 200 }),
+      typeIdentite: member(o, 'type_identite', path, TypeIdentite.values),
+      numeroIdentite: optionalText(o, 'numero_identite', path, 100),
+      telephone: optionalText(o, 'telephone', path, 50),
+      adresse: optionalText(o, 'adresse', path, 500),
+    };
+  });
+}
+
+function readTemoins(value: unknown, uid: string): TemoinWire[] {
+  return array(value ?? [], 'temoins').map((element, i) => {
+    const path = `temoins[${i}].`;
+    const o = object(element, `temoins[${i}]`);
+    belongsTo(o, path, uid);
+    return {
+      nomComplet: text(o, 'nom_complet', path, { nonEmpty: true, max: 200 }),
+      relation: optionalText(o, 'relation', path, 200),
+      telephone: optionalText(o, 'telephone', path, 50),
+    };
+  });
+}
+
+function readMetadata(value: unknown): UploadMetadata {
+  if (value === undefined || value === null) return { dateEnvoi: null, versionApp: null };
+  const m = object(value, 'metadata');
+  return { dateEnvoi: optionalText(m, 'date_envoi', 'metadata.', 40), versionApp: optionalText(m, 'version_app', 'metadata.', 40) };
+}
+
+/** Reads a whole upload body; the first field that does not fit raises a WireError. */
+export function readParcelleUpload(body: unknown): ParcelleUpload {
+  const root = object(body, 'corps');
+  if (root.parcelle === undefined || root.parcelle === null) throw new WireError('parcelle', 'Champ « parcelle » manquant');
+  const parcelle = readParcelle(root.parcelle);
+  return {
+    parcelle,
+    proprietaires: readProprietaires(root.proprietaires, parcelle.uid),
+    temoins: readTemoins(root.temoins, parcelle.uid),
+    metadata: readMetadata(root.metadata),
+  };
+}
