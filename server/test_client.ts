@@ -26,7 +26,7 @@ export async function call(
     redirect: 'manual',
   });
   const text = await response.text();
-  let body: unknown = null;
+  let body: unknown;
   try {
     body = text ? JSON.parse(text) : null;
   } catch {
