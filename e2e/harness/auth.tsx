@@ -1,0 +1,89 @@
+// Test harness (never built into the app): the real sign-in pieces on the browser facilities,
+// with the authentication controller's state on display and a few buttons to drive it.
+import { Box, Button, CssBaseline, Stack, TextField, ThemeProvider, Typography } from '@mui/material';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createAuthBloc } from '../../src/app/kivora_app';
+import { RegistryProvider, ServiceRegistry, useBloc, useService } from '../../src/app/registry';
+import { AuthBloc } from '../../src/blocs/auth/auth_bloc';
+import { AuthGoogleSignInRequested, AuthLoginRequested, AuthLogoutRequested } from '../../src/blocs/auth/auth_event';
+import { AuthAuthenticated, AuthError } from '../../src/blocs/auth/auth_state';
+import { useBlocState } from '../../src/blocs/use_bloc_state';
+import { defaultConfig } from '../../src/config';
+import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
+import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
+import { FetchHttpClient } from '../../src/platform/http/browser';
+import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
+import { openBrowserSqlite } from '../../src/platform/sqlite/browser';
+import { ApiService } from '../../src/services/api_service';
+import { AuthService } from '../../src/services/auth_service';
+import { DatabaseService } from '../../src/services/database_service';
+import { AppTheme } from '../../src/utils/theme';
+
+function AuthPanel() {
+  const bloc = useBloc(AuthBloc);
+  const api = useService(ApiService);
+  const state = useBlocState(bloc);
+  const [login, setLogin] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [validations, setValidations] = useState('');
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Typography data-testid="state">{state.constructor.name}</Typography>
+      {state instanceof AuthAuthenticated && (
+        <Typography data-testid="user">
+          {state.utilisateur.prenom} {state.utilisateur.nom} ({state.utilisateur.login}, {state.utilisateur.role})
+        </Typography>
+      )}
+      {state instanceof AuthError && <Typography data-testid="error">{state.message}</Typography>}
+      <TextField label="Identifiant" value={login} onChange={(e) => setLogin(e.target.value)} />
+      <TextField label="Mot de passe" type="password" value={motDePasse} onChange={(e) => setMotDePasse(e.target.value)} />
+      <Button variant="contained" onClick={() => void bloc.add(new AuthLoginRequested(login, motDePasse))}>
+        Se connecter
+      </Button>
+      <Button variant="outlined" onClick={() => void bloc.add(new AuthGoogleSignInRequested())}>
+        Continuer avec Google
+      </Button>
+      <Button onClick={() => void bloc.add(new AuthLogoutRequested())}>Déconnexion</Button>
+      <Button onClick={() => void api.fetchValidations().then((r) => setValidations(r.success ? 'validations reçues' : (r.message ?? '')))}>
+        Demander les validations
+      </Button>
+      <Typography data-testid="validations">{validations}</Typography>
+    </Stack>
+  );
+}
+
+async function start(): Promise<void> {
+  const config = defaultConfig(window.location.origin);
+  const database = new DatabaseService(openBrowserSqlite);
+  await database.init();
+  const http = new FetchHttpClient();
+  const secureStore = new BrowserSecureStore();
+  const auth = new AuthService({
+    database,
+    secureStore,
+    http,
+    externalBrowser: new WindowExternalBrowser(),
+    deepLinks: new BroadcastDeepLinks(),
+    config,
+  });
+  const registry = new ServiceRegistry()
+    .register(DatabaseService, database)
+    .register(AuthService, auth)
+    .register(ApiService, new ApiService({ auth, http, config }));
+  registry.registerLazy(AuthBloc, () => createAuthBloc(auth));
+  // For the spec's checks on what the secure store holds.
+  Object.assign(window, { harness: { getToken: () => auth.getToken() } });
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <RegistryProvider registry={registry}>
+        <Box>
+          <AuthPanel />
+        </Box>
+      </RegistryProvider>
+    </ThemeProvider>,
+  );
+}
+
+void start();
