@@ -184,3 +184,52 @@ test('the built callback page hands its query to the waiting tab as a kivora://a
   expect(new URL(callback.url()).search).toBe('');
   await expect(callback.getByText('Connexion transmise à Kivora. Vous pouvez fermer cette page.')).toBeVisible();
 });
+
+test('the secure store draws a fresh IV per write and refuses a value moved to another key', async ({ page }) => {
+  await openHarness(page);
+  await expect(state(page)).toHaveText('AuthUnauthenticated');
+  const outcome = await page.evaluate(async () => {
+    const store = (window as unknown as { harness: { secureStore: { write(k: string, v: string): Promise<void>; read(k: string): Promise<string | null> } } }).harness.secureStore;
+    const rawValue = (key: string) =>
+      new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+        const req = indexedDB.open('kivora-secure');
+        req.onsuccess = () => {
+          const get = req.result.transaction('values', 'readonly').objectStore('values').get(key);
+          get.onsuccess = () => {
+            resolve(get.result as { iv: Uint8Array; data: ArrayBuffer });
+            req.result.close();
+          };
+        };
+      });
+    const putRaw = (key: string, value: unknown) =>
+      new Promise<void>((resolve) => {
+        const req = indexedDB.open('kivora-secure');
+        req.onsuccess = () => {
+          const tx = req.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put(value, key);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      });
+    await store.write('a', 'même valeur');
+    const first = await rawValue('a');
+    await store.write('a', 'même valeur');
+    const second = await rawValue('a');
+    await store.write('b', 'autre');
+    await putRaw('b', second);
+    const moved = await store.read('b').then(
+      (v) => `lu : ${v}`,
+      (e: unknown) => (e as Error).message,
+    );
+    return {
+      sameIv: first.iv.join() === second.iv.join(),
+      sameData: new Uint8Array(first.data).join() === new Uint8Array(second.data).join(),
+      readBack: await store.read('a'),
+      moved,
+      absent: await store.read('jamais-écrit'),
+    };
+  });
+  expect(outcome).toEqual({ sameIv: false, sameData: false, readBack: 'même valeur', moved: 'Valeur sécurisée illisible : b', absent: null });
+});

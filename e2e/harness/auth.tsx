@@ -73,7 +73,7 @@ async function start(): Promise<void> {
     .register(ApiService, new ApiService({ auth, http, config }));
   registry.registerLazy(AuthBloc, () => createAuthBloc(auth));
   // For the spec's checks on what the secure store holds.
-  Object.assign(window, { harness: { getToken: () => auth.getToken() } });
+  Object.assign(window, { harness: { getToken: () => auth.getToken(), secureStore } });
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={AppTheme.lightTheme}>
       <CssBaseline />
