@@ -72,7 +72,7 @@ async function start(): Promise<void> {
     .register(AuthService, auth)
     .register(ApiService, new ApiService({ auth, http, config }));
   registry.registerLazy(AuthBloc, () => createAuthBloc(auth));
-  // For the spec's checks on what the secure store holds.
+  // For the end-to-end checks on what the secure store holds.
   Object.assign(window, { harness: { getToken: () => auth.getToken(), secureStore } });
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={AppTheme.lightTheme}>
