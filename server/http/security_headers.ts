@@ -37,8 +37,10 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
 export function installSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
   const csp = contentSecurityPolicy(settings);
   const https = settings.publicUrl.startsWith('https:');
+  // The extra folders hold test fixtures (pages with inline scripts): served as they are.
+  const fixtures = settings.extraStatic.map((m) => m.prefix);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
+    if (!fixtures.some((prefix) => request.url.startsWith(prefix))) reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     // Tile servers ask for the page's origin in the Referer.

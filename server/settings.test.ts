@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsError, readSettings } from './settings';
+
+describe('readSettings', () => {
+  it('has safe defaults: port 8080, no administrator, no development identity, the kivora app link', () => {
+    const s = readSettings({}, '/srv/kivora');
+    expect(s).toMatchObject({
+      port: 8080,
+      databasePath: '/srv/kivora/.kivora-data/kivora-serveur.db',
+      adminLogin: null,
+      adminPassword: null,
+      devIdentity: false,
+      oidc: null,
+      appLink: 'kivora://auth',
+      tokenLifetimeDays: 30,
+      loginMaxFailures: 10,
+      loginWindowMinutes: 15,
+      latestVersion: '1.0.12',
+      trustProxy: false,
+      extraStatic: [],
+    });
+    expect(s.app.serverBaseUrl).toBeNull();
+  });
+
+  it('reads the environment', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        KIVORA_DB: 'donnees/k.db',
+        KIVORA_DEV_IDENTITY: '1',
+        KIVORA_APP_LINK: 'http://localhost:9000/auth-callback.html',
+        KIVORA_TILES_STANDARD_URL: 'https://tuiles.example.org/',
+        KIVORA_RELEASE_REPOSITORY: 'togo/kivora-app',
+        KIVORA_ADMIN_LOGIN: 'admin',
+        KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({ port: 9000, databasePath: '/srv/donnees/k.db', devIdentity: true, adminPassword: ' espaces gardés ' });
+    expect(s.appLink).toBe('http://localhost:9000/auth-callback.html');
+    expect(s.publicUrl).toBe('http://localhost:9000');
+    expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
+    expect(s.app.releaseRepository).toEqual({ owner: 'togo', name: 'kivora-app' });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'huit' }],
+    ['KIVORA_DEV_IDENTITY', { KIVORA_DEV_IDENTITY: 'oui' }],
+    ['KIVORA_APP_LINK', { KIVORA_APP_LINK: 'ftp://x' }],
+    ['KIVORA_MIN_VERSION', { KIVORA_MIN_VERSION: 'v1.0' }],
+    ['KIVORA_OIDC_', { KIVORA_OIDC_ISSUER: 'https://accounts.google.com' }],
+    ['KIVORA_TLS_', { KIVORA_TLS_CERT: 'cert.pem' }],
+    ['KIVORA_TOKEN_DAYS', { KIVORA_TOKEN_DAYS: '0' }],
+  ])('stops on a malformed %s', (name, env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(name);
+  });
+});
