@@ -1,0 +1,267 @@
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DescriptionIcon from '@mui/icons-material/Description';
+import MailOutlineIcon from '@mui/icons-material/MailOutlineOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardHeader,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useMessenger } from '../app/messenger';
+import { useNavigator } from '../app/navigator';
+import { AppConfigKey } from '../app/platform_keys';
+import { useBloc, useService } from '../app/registry';
+import { useMounted } from '../app/use_mounted';
+import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
+import { ParcelleDeleteRequested } from '../blocs/parcelle/parcelle_event';
+import { SyncBloc } from '../blocs/sync/sync_bloc';
+import { SyncEnqueueRequested } from '../blocs/sync/sync_event';
+import type { Parcelle, Proprietaire, Temoin } from '../models';
+import { DatabaseService } from '../services/database_service';
+import { PdfGenerator } from '../utils/pdf_generator';
+import { KivoraColors, withOpacity } from '../utils/theme';
+import { BoundaryPreviewMap } from '../widgets/boundary_preview_map';
+import { KivoraAppBar } from '../widgets/kivora_app_bar';
+import { StatusChip } from '../widgets/status_chip';
+import { parcelleTitle, syncChip, validationChip } from '../widgets/status_styles';
+import { detailRows, proprietaireLines, temoinLines } from './parcelle_detail_state';
+
+type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'sync' | 'delete';
+
+const MENU: readonly { key: MenuKey; Icon: typeof PictureAsPdfIcon; color: string; label: string }[] = [
+  { key: 'pdf', Icon: PictureAsPdfIcon, color: KivoraColors.green, label: 'Certificat foncier' },
+  { key: 'plan', Icon: MapIcon, color: KivoraColors.teal, label: 'Plan topographique' },
+  { key: 'attestation', Icon: DescriptionIcon, color: '#3F51B5', label: 'Attestation de propriété' },
+  { key: 'courrier', Icon: MailOutlineIcon, color: '#795548', label: "Courrier d'accompagnement" },
+  { key: 'sync', Icon: CloudUploadIcon, color: KivoraColors.amber, label: 'Synchroniser' },
+  { key: 'delete', Icon: DeleteIcon, color: KivoraColors.red, label: 'Supprimer' },
+];
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, color: KivoraColors.green, fontSize: 16 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function DetailRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box data-testid="detail-row" sx={{ display: 'flex', alignItems: 'flex-start', py: '4px' }}>
+      <Typography sx={{ width: 120, flexShrink: 0, color: KivoraColors.secondaryText, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 500, fontSize: 14, wordBreak: 'break-word' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function PersonCard({ avatar, title, lines }: { avatar: ReactNode; title: string; lines: readonly string[] }) {
+  return (
+    <Card sx={{ mb: 1 }}>
+      <CardHeader
+        avatar={avatar}
+        title={title}
+        slotProps={{ title: { sx: { fontWeight: 600, fontSize: 15 } } }}
+        subheader={lines.length > 0 ? lines.map((line) => <Box key={line}>{line}</Box>) : undefined}
+      />
+    </Card>
+  );
+}
+
+function DeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>Supprimer la parcelle ?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Cette action est irréversible. La parcelle et toutes ses données associées seront supprimées.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Annuler</Button>
+        <Button onClick={() => close(true)} sx={{ color: KivoraColors.red }}>
+          Supprimer
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * One saved parcel, read-only, as it was when the screen opened; only its owners and witnesses
+ * are read from the store. Its menu prints the four documents, queues it again or deletes it.
+ */
+export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const database = useService(DatabaseService);
+  const config = useService(AppConfigKey);
+  const syncBloc = useBloc(SyncBloc);
+  const parcelleBloc = useBloc(ParcelleBloc);
+  const mounted = useMounted();
+  const [people, setPeople] = useState<{ proprietaires: readonly Proprietaire[]; temoins: readonly Temoin[] }>({ proprietaires: [], temoins: [] });
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      try {
+        const proprietaires = await database.getProprietairesByParcelle(parcelle.uid);
+        const temoins = await database.getTemoinsByParcelle(parcelle.uid);
+        if (!cancelled) setPeople({ proprietaires, temoins });
+      } catch (error) {
+        // The lists stay empty; the operator sees the "none recorded" lines.
+        console.error('Lecture des propriétaires et témoins impossible', error);
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [database, parcelle.uid]);
+
+  const runDocument = (make: () => Promise<void>): void => {
+    // A failing document shows nothing; it is reported on the console only.
+    void make().catch((error: unknown) => console.error('Document non produit', error));
+  };
+
+  const deleteParcelle = async (): Promise<void> => {
+    const confirmed = await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />);
+    if (confirmed !== true || !mounted()) return;
+    if (parcelle.id !== null) void parcelleBloc.add(new ParcelleDeleteRequested(parcelle.id));
+    navigator.pop();
+  };
+
+  const choose = (key: MenuKey): void => {
+    setMenuAnchor(null);
+    // The lists as currently held: still empty when chosen before they have loaded.
+    const { proprietaires, temoins } = people;
+    switch (key) {
+      case 'pdf':
+        return runDocument(() => PdfGenerator.genererCertificat(parcelle, proprietaires, temoins));
+      case 'plan':
+        return runDocument(() => PdfGenerator.genererPlanTopographique(parcelle, proprietaires));
+      case 'attestation':
+        return runDocument(() => PdfGenerator.genererAttestation(parcelle, proprietaires, temoins));
+      case 'courrier':
+        return runDocument(() => PdfGenerator.genererCourrierAccompagnement(parcelle, proprietaires));
+      case 'sync':
+        void syncBloc.add(new SyncEnqueueRequested(parcelle.uid));
+        messenger.show({ message: 'Parcelle ajoutée à la file de synchronisation', background: KivoraColors.green, durationMs: 4000 });
+        return;
+      case 'delete':
+        void deleteParcelle();
+        return;
+    }
+  };
+
+  const sync = syncChip(parcelle.syncStatus);
+  const validation = validationChip(parcelle.validationStatus);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <KivoraAppBar
+        title={parcelleTitle(parcelle)}
+        onBack={() => navigator.maybePop()}
+        actions={
+          <IconButton color="inherit" edge="end" aria-label="Actions" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+        {MENU.map(({ key, Icon, color, label }) => (
+          <MenuItem key={key} data-key={key} onClick={() => choose(key)}>
+            <Icon sx={{ color, mr: 1, fontSize: 22 }} />
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <BoundaryPreviewMap points={parcelle.coordonnees} tilesBaseUrl={config.standardTilesBaseUrl} />
+        <Box sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            <StatusChip label={sync.label} color={sync.color} icon={sync.icon} />
+            <StatusChip label={validation.label} color={validation.color} icon="verified" />
+          </Box>
+
+          <Box sx={{ mt: 2.5 }} component="section" aria-label="Informations">
+            <SectionTitle>Informations</SectionTitle>
+            <Box sx={{ mt: 1 }}>
+              {detailRows(parcelle).map((row) => (
+                <DetailRow key={row.label} label={row.label} value={row.value} />
+              ))}
+            </Box>
+          </Box>
+
+          {parcelle.commentaireValidation !== null && (
+            <Box sx={{ mt: 2 }}>
+              <SectionTitle>Commentaire de validation</SectionTitle>
+              <Box
+                data-testid="commentaire-validation"
+                sx={{ mt: 1, p: 1.5, borderRadius: '8px', bgcolor: withOpacity('#FF9800', 0.1), border: `1px solid ${withOpacity('#FF9800', 0.3)}`, wordBreak: 'break-word' }}
+              >
+                {parcelle.commentaireValidation}
+              </Box>
+            </Box>
+          )}
+
+          <Box sx={{ mt: 2.5 }} component="section" aria-label="Propriétaire(s)">
+            <SectionTitle>Propriétaire(s)</SectionTitle>
+            <Box sx={{ mt: 1 }}>
+              {people.proprietaires.length === 0 ? (
+                <Typography sx={{ color: KivoraColors.secondaryText }}>Aucun propriétaire enregistré</Typography>
+              ) : (
+                people.proprietaires.map((p, index) => (
+                  <PersonCard
+                    key={p.id ?? index}
+                    avatar={
+                      <Avatar sx={{ bgcolor: KivoraColors.green }}>
+                        <PersonIcon sx={{ color: KivoraColors.white }} />
+                      </Avatar>
+                    }
+                    title={p.nomComplet}
+                    lines={proprietaireLines(p)}
+                  />
+                ))
+              )}
+            </Box>
+          </Box>
+
+          <Box sx={{ mt: 2.5 }} component="section" aria-label="Témoin(s)">
+            <SectionTitle>Témoin(s)</SectionTitle>
+            <Box sx={{ mt: 1 }}>
+              {people.temoins.length === 0 ? (
+                <Typography sx={{ color: KivoraColors.secondaryText }}>Aucun témoin enregistré</Typography>
+              ) : (
+                people.temoins.map((t, index) => (
+                  <PersonCard
+                    key={t.id ?? index}
+                    avatar={
+                      <Avatar sx={{ bgcolor: KivoraColors.amber }}>
+                        <PersonOutlineIcon sx={{ color: KivoraColors.white }} />
+                      </Avatar>
+                    }
+                    title={t.nomComplet}
+                    lines={temoinLines(t)}
+                  />
+                ))
+              )}
+            </Box>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

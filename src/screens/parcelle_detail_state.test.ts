@@ -1,0 +1,47 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { parcelle, proprietaire, temoin } from '../models/test_builders';
+import { loadDateLocales } from '../utils/dates';
+import { detailRows, proprietaireLines, temoinLines } from './parcelle_detail_state';
+
+beforeAll(loadDateLocales);
+
+describe('detail rows', () => {
+  it('without a chiefdom shows seven rows with the measures, point count and long creation date', () => {
+    const rows = detailRows(parcelle({ droitFoncier: 'bailRural', superficie: 12500, perimetre: 450 }));
+    expect(rows).toEqual([
+      { label: 'Village', value: 'Agbodrafo' },
+      { label: 'Commune', value: 'Lacs 1' },
+      { label: 'Droit foncier', value: 'Bail rural' },
+      { label: 'Superficie', value: '1.25 ha' },
+      { label: 'Périmètre', value: '450.0 m' },
+      { label: 'Points GPS', value: '3 sommets' },
+      { label: 'Créée le', value: '05/03/2025 à 14:07' },
+    ]);
+  });
+
+  it('with a chiefdom shows eight rows, "Chefferie" second', () => {
+    const rows = detailRows(parcelle({ chefferie: 'Chefferie de Kpémé', superficie: 850.25, perimetre: 1200 }));
+    expect(rows).toHaveLength(8);
+    expect(rows[1]).toEqual({ label: 'Chefferie', value: 'Chefferie de Kpémé' });
+    expect(rows.find((r) => r.label === 'Superficie')?.value).toBe('850.3 m²');
+    expect(rows.find((r) => r.label === 'Périmètre')?.value).toBe('1.20 km');
+  });
+});
+
+describe('people lines', () => {
+  it.each([
+    ['identity type only', {}, ["Carte nationale d'identité"]],
+    ['number and telephone', { typeIdentite: 'passeport', numeroIdentite: 'P-0042', telephone: '90 00 00 01' }, ['Passeport', 'N° P-0042', 'Tél: 90 00 00 01']],
+    ['telephone without number', { typeIdentite: 'carteElecteur', telephone: '91 22 33 44' }, ["Carte d'électeur", 'Tél: 91 22 33 44']],
+  ] as const)('an owner with %s', (_name, overrides, lines) => {
+    expect(proprietaireLines(proprietaire(overrides))).toEqual(lines);
+  });
+
+  it.each([
+    ['nothing else', {}, []],
+    ['a relation and a telephone', { relation: 'Voisin', telephone: '92 00 11 22' }, ['Voisin', 'Tél: 92 00 11 22']],
+    ['a telephone only', { telephone: '92 00 11 22' }, ['Tél: 92 00 11 22']],
+  ] as const)('a witness with %s', (_name, overrides, lines) => {
+    expect(temoinLines(temoin(overrides))).toEqual(lines);
+  });
+});

@@ -1,0 +1,40 @@
+// The read-only texts of the parcel detail screen.
+import { DroitFoncier, TypeIdentite, type Parcelle, type Proprietaire, type Temoin } from '../models';
+import { formatLongDate } from '../utils/dates';
+import { GeoUtils } from '../utils/geo_utils';
+
+export interface DetailRow {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The "Informations" rows; "Chefferie" only when the parcel has one. */
+export function detailRows(parcelle: Parcelle): readonly DetailRow[] {
+  const rows: DetailRow[] = [{ label: 'Village', value: parcelle.village }];
+  if (parcelle.chefferie !== null) rows.push({ label: 'Chefferie', value: parcelle.chefferie });
+  rows.push(
+    { label: 'Commune', value: parcelle.commune },
+    { label: 'Droit foncier', value: DroitFoncier.label(parcelle.droitFoncier) },
+    { label: 'Superficie', value: GeoUtils.formaterSuperficie(parcelle.superficie) },
+    { label: 'Périmètre', value: GeoUtils.formaterPerimetre(parcelle.perimetre) },
+    { label: 'Points GPS', value: `${parcelle.coordonnees.length} sommets` },
+    { label: 'Créée le', value: formatLongDate(parcelle.dateCreation) },
+  );
+  return rows;
+}
+
+/** The lines under an owner's name. */
+export function proprietaireLines(p: Proprietaire): readonly string[] {
+  const lines = [TypeIdentite.label(p.typeIdentite)];
+  if (p.numeroIdentite !== null) lines.push(`N° ${p.numeroIdentite}`);
+  if (p.telephone !== null) lines.push(`Tél: ${p.telephone}`);
+  return lines;
+}
+
+/** The lines under a witness's name. */
+export function temoinLines(t: Temoin): readonly string[] {
+  const lines: string[] = [];
+  if (t.relation !== null) lines.push(t.relation);
+  if (t.telephone !== null) lines.push(`Tél: ${t.telephone}`);
+  return lines;
+}
