@@ -74,6 +74,7 @@ function chipClass(status) {
 function drawMap(container, coordonnees) {
   if (typeof L === 'undefined' || coordonnees.length < 3) return;
   const map = L.map(container, { zoomControl: false, attributionControl: true, scrollWheelZoom: false });
+  map.attributionControl.setPrefix('Leaflet');
   const base = state.config?.standardTilesBaseUrl;
   if (base) L.tileLayer(`${base}/{z}/{x}/{y}.png`, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
   const ring = coordonnees.map((p) => [p.lat, p.lng]);
@@ -128,6 +129,7 @@ function parcelleCard(p) {
       el('span', { class: chipClass(p.validation_status), text: state.statusLabels[p.validation_status] }),
     ),
     details,
+    el('span', { class: 'label', text: 'Historique' }),
     history,
   );
   const card = el('article', { class: 'card parcelle', 'data-uid': p.uid }, map, body);
