@@ -11,6 +11,7 @@ import { WindowExternalBrowser } from './platform/external_browser/browser';
 import { FetchHttpClient } from './platform/http/browser';
 import { createBrowserHaptics } from './platform/haptics/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
+import { BrowserPrintService } from './platform/print/browser';
 import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
@@ -23,6 +24,7 @@ import { GpsService } from './services/gps_service';
 import type { GeoPoint } from './models/geo_point';
 import { Broadcast } from './utils/broadcast';
 import { loadDateLocales } from './utils/dates';
+import { PdfGenerator } from './utils/pdf_generator';
 import { AppTheme } from './utils/theme';
 
 function show(root: Root, node: ReactNode): void {
@@ -67,6 +69,8 @@ async function main(): Promise<void> {
   // 2. The French date data used by the screens and documents.
   await loadDateLocales();
   const config = await loadConfig();
+  // The documents go to the in-app print preview; the plan prints the configured web address.
+  PdfGenerator.configure({ print: new BrowserPrintService({ theme: AppTheme.lightTheme }), planWebAddress: config.planWebAddress });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {
     await new Promise<void>((takeOver) => show(root, <AlreadyOpenScreen onTakeOver={() => void acquireDatabaseLock(true).then(() => takeOver())} />));
