@@ -20,6 +20,7 @@ describe('serving the app on the API’s origin', () => {
     server = await startTestServer({
       staticDir: dir,
       extraStatic: [{ prefix: '/__essai/', dir }],
+      extraImageSources: ['http://localhost:*'],
       app: {
         ...readSettings({}).app,
         standardTilesBaseUrl: 'http://127.0.0.1:7001/tuiles',
@@ -60,7 +61,7 @@ describe('serving the app on the API’s origin', () => {
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:7001', 'https://imagerie.example.org']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:7001', 'https://imagerie.example.org', 'http://localhost:*']);
     expect(directives['connect-src']).toEqual(["'self'", 'https://api.kivora.example', 'https://api.github.com']);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');

@@ -36,6 +36,8 @@ export interface ServerSettings {
   readonly staticDir: string | null;
   /** Extra folders served as they are, for end-to-end fixtures only; none by default. */
   readonly extraStatic: readonly StaticMount[];
+  /** Extra image sources the policy allows (a local fixture tile server); none by default. */
+  readonly extraImageSources: readonly string[];
   readonly tokenLifetimeDays: number;
   readonly loginMaxFailures: number;
   readonly loginWindowMinutes: number;
@@ -149,6 +151,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     publicUrl: address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`),
     staticDir: staticDir ? resolve(cwd, staticDir) : null,
     extraStatic: [],
+    extraImageSources: [],
     tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', 30, 1, 3650),
     loginMaxFailures: integer(env, 'KIVORA_LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: integer(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),

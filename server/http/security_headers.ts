@@ -17,7 +17,7 @@ function origin(address: string | null): string | null {
 const unique = (values: readonly (string | null)[]): string[] => [...new Set(values.filter((v): v is string => v !== null))];
 
 export function contentSecurityPolicy(settings: ServerSettings): string {
-  const tiles = unique([origin(settings.app.standardTilesBaseUrl), origin(settings.app.satelliteTilesBaseUrl)]);
+  const tiles = unique([origin(settings.app.standardTilesBaseUrl), origin(settings.app.satelliteTilesBaseUrl), ...settings.extraImageSources]);
   const connect = unique(["'self'", origin(settings.app.serverBaseUrl), origin(settings.app.releasesApiBaseUrl)]);
   return [
     "default-src 'self'",
