@@ -120,3 +120,16 @@ test('an operator account is refused by the console', async ({ page, baseURL }) 
   await signInToConsole(page, login, 'mauvais');
   await expect(page.getByRole('alert')).toHaveText('Identifiants incorrects');
 });
+
+test('the development identity page ends the browser sign-in at the app’s callback page with a one-time code', async ({ page, baseURL }) => {
+  await page.goto('/v1/auth/google/init');
+  await page.getByLabel('Adresse e-mail').fill('efua.amegah@example.org');
+  await page.getByLabel('Prénom').fill('Efua');
+  await page.getByLabel('Nom', { exact: true }).fill('Amegah');
+  const callback = page.waitForRequest((request) => request.url().includes('/auth-callback.html'));
+  await page.getByRole('button', { name: 'Continuer' }).click();
+  const code = new URL((await callback).url()).searchParams.get('token');
+  expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const exchanged = await post(baseURL!, '/v1/auth/google/exchange', null, { token: code });
+  expect(exchanged.utilisateur).toMatchObject({ login: 'efua.amegah@example.org', prenom: 'Efua', nom: 'Amegah', role: 'operateur' });
+});
