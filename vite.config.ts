@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './src/platform/app_update/pwa_options';
 
 export default defineConfig({
-  plugins: [react()],
+  // The manifest and the offline service worker (src/platform/app_update/pwa_options.ts).
+  plugins: [react(), VitePWA(pwaOptions)],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
 import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { parseConfig, type AppConfig } from './config';
+import { ServiceWorkerAppUpdate } from './platform/app_update/browser';
 import { browserConnectivity } from './platform/connectivity/browser';
 import { BroadcastDeepLinks } from './platform/deep_links/browser';
 import { WindowExternalBrowser } from './platform/external_browser/browser';
@@ -66,6 +67,8 @@ async function openDatabase(root: Root): Promise<DatabaseService | null> {
 async function main(): Promise<void> {
   // 1. Bind the user-interface toolkit to the page.
   const root = createRoot(document.getElementById('root')!);
+  // The service worker that keeps the app available offline (only in the built app).
+  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register() : undefined;
   // 2. The French date data used by the screens and documents.
   await loadDateLocales();
   const config = await loadConfig();
@@ -79,11 +82,12 @@ async function main(): Promise<void> {
   if (!database) return;
   // 4. Signing in, with the device's secure store and the local database.
   const http = new FetchHttpClient();
+  const externalBrowser = new WindowExternalBrowser();
   const auth = new AuthService({
     database,
     secureStore: new BrowserSecureStore(),
     http,
-    externalBrowser: new WindowExternalBrowser(),
+    externalBrowser,
     deepLinks: new BroadcastDeepLinks(),
     config,
   });
@@ -97,7 +101,7 @@ async function main(): Promise<void> {
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate }} config={config} />
     </StrictMode>,
   );
 }

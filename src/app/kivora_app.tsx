@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider, Box, Typography } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AppConfig } from '../config';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
@@ -10,14 +10,18 @@ import { AuthService } from '../services/auth_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { GpsService } from '../services/gps_service';
-import { AppTheme, KivoraColors } from '../utils/theme';
+import { AppTheme } from '../utils/theme';
+import { UpdateBar } from '../widgets/update_bar';
 import { Messenger, MessengerHost } from './messenger';
 import { NavigatorHost, PageNavigator } from './navigator';
+import type { AppUpdate } from '../platform/app_update/contract';
+import type { ExternalBrowser } from '../platform/external_browser/contract';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { Positioning } from '../platform/positioning/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
-import { AppConfigKey, HapticsKey, ImagePickerKey, PositioningKey, WakeLockKey } from './platform_keys';
+import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, WakeLockKey } from './platform_keys';
+import { RootScreen } from './root_screen';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
 /** The long-lived services, built once at start-up and never replaced. */
@@ -31,7 +35,13 @@ export interface KivoraServices {
   readonly positioning: Positioning;
   readonly haptics: Haptics;
   readonly wakeLock: ScreenWakeLock;
+  /** Opens addresses outside the app (the version gate's download); the login screen needs it. */
+  readonly externalBrowser?: ExternalBrowser;
+  /** New versions of the installed app; none arrive without it (development server, tests). */
+  readonly appUpdate?: AppUpdate;
 }
+
+const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
 
 /** The one authentication controller, which examines the stored sign-in as soon as it exists. */
 export function createAuthBloc(auth: AuthService): AuthBloc {
@@ -56,21 +66,11 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(PositioningKey, services.positioning);
   registry.register(HapticsKey, services.haptics);
   registry.register(WakeLockKey, services.wakeLock);
+  if (services.externalBrowser) registry.register(ExternalBrowserKey, services.externalBrowser);
+  registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
   registry.register(PageNavigator, new PageNavigator());
   registry.register(Messenger, new Messenger());
   return registry;
-}
-
-/** Until the sign-in screens exist, the root shows that the device store is ready. */
-function HomePlaceholder() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: KivoraColors.green }}>
-        Kivora
-      </Typography>
-      <Typography sx={{ color: KivoraColors.secondaryText }}>Numérisation des terrains agricoles</Typography>
-    </Box>
-  );
 }
 
 export function KivoraApp({ services, config, home }: { services: KivoraServices; config: AppConfig; home?: ReactNode }) {
@@ -83,7 +83,8 @@ export function KivoraApp({ services, config, home }: { services: KivoraServices
       <CssBaseline />
       <RegistryProvider registry={registry}>
         <MessengerHost messenger={registry.get(Messenger)}>
-          <NavigatorHost navigator={registry.get(PageNavigator)} root={home ?? <HomePlaceholder />} />
+          <NavigatorHost navigator={registry.get(PageNavigator)} root={home ?? <RootScreen />} />
+          <UpdateBar />
         </MessengerHost>
       </RegistryProvider>
     </ThemeProvider>

@@ -1,5 +1,7 @@
 import { serviceKey } from './registry';
 import type { AppConfig } from '../config';
+import type { AppUpdate } from '../platform/app_update/contract';
+import type { ExternalBrowser } from '../platform/external_browser/contract';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { Positioning } from '../platform/positioning/contract';
@@ -12,3 +14,5 @@ export const ImagePickerKey = serviceKey<ImagePicker>('ImagePicker');
 export const PositioningKey = serviceKey<Positioning>('Positioning');
 export const HapticsKey = serviceKey<Haptics>('Haptics');
 export const WakeLockKey = serviceKey<ScreenWakeLock>('ScreenWakeLock');
+export const ExternalBrowserKey = serviceKey<ExternalBrowser>('ExternalBrowser');
+export const AppUpdateKey = serviceKey<AppUpdate>('AppUpdate');

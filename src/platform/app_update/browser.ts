@@ -1,0 +1,56 @@
+import { Workbox } from 'workbox-window';
+import type { AppUpdate } from './contract';
+
+/**
+ * Registers the app's service worker (the built /sw.js) and reports a new version once it is
+ * installed and waiting. The new version takes over only on `reload`, so a page never runs
+ * with files of two versions.
+ */
+export class ServiceWorkerAppUpdate implements AppUpdate {
+  private _waiting = false;
+  private _reloading = false;
+  private readonly _listeners = new Set<() => void>();
+
+  private constructor(private readonly _workbox: Workbox | null) {}
+
+  /** Without service workers (a page not served from localhost or HTTPS) nothing is cached. */
+  static register(scriptUrl = '/sw.js'): ServiceWorkerAppUpdate {
+    if (!('serviceWorker' in navigator)) {
+      console.warn('[App] pas de service worker : l’application ne sera pas disponible hors ligne (HTTPS requis hors de localhost)');
+      return new ServiceWorkerAppUpdate(null);
+    }
+    const workbox = new Workbox(scriptUrl, { scope: '/' });
+    const update = new ServiceWorkerAppUpdate(workbox);
+    // Also fired at start when a version was already waiting before this page registered.
+    workbox.addEventListener('waiting', () => update._setWaiting());
+    workbox.register().catch((error: unknown) => console.error('[App] enregistrement du service worker impossible', error));
+    // An app left open for days looks for a new version whenever it comes back to the screen.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') workbox.update().catch(() => undefined);
+    });
+    return update;
+  }
+
+  get waiting(): boolean {
+    return this._waiting;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  }
+
+  reload(): void {
+    const workbox = this._workbox;
+    if (!workbox || this._reloading) return;
+    this._reloading = true;
+    workbox.addEventListener('controlling', () => window.location.reload());
+    workbox.messageSkipWaiting();
+  }
+
+  private _setWaiting(): void {
+    if (this._waiting) return;
+    this._waiting = true;
+    for (const l of [...this._listeners]) l();
+  }
+}

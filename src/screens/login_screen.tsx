@@ -1,0 +1,197 @@
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useMessenger } from '../app/messenger';
+import { useNavigator } from '../app/navigator';
+import { ExternalBrowserKey } from '../app/platform_keys';
+import { useBloc, useService } from '../app/registry';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { AuthGoogleSignInRequested } from '../blocs/auth/auth_event';
+import { AuthError, AuthLoading } from '../blocs/auth/auth_state';
+import { useBlocState } from '../blocs/use_bloc_state';
+import { ApiService, VersionStatus } from '../services/api_service';
+import { KivoraColors } from '../utils/theme';
+import { NO_LOGIN_ERRORS, checkLoginFields, loginRequest, type LoginFieldErrors } from './login_screen_state';
+import { RegisterScreen } from './register_screen';
+import { BusyButton, PasswordField, fieldIcon, focusOn, onActionKey } from './sign_in_fields';
+
+const SMALL_GREY = { color: KivoraColors.secondaryText, fontSize: 13 } as const;
+
+function UpdateRequiredDialog({ onDownload }: { onDownload: () => void }) {
+  return (
+    <>
+      <DialogTitle>Mise à jour obligatoire</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Votre version est obsolète. Veuillez télécharger la dernière version pour continuer.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onDownload}>
+          Télécharger
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function UpdateAvailableDialog({ onLater, onUpdate }: { onLater: () => void; onUpdate: () => void }) {
+  return (
+    <>
+      <DialogTitle>Mise à jour disponible</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Une nouvelle version est disponible. Nous recommandons de mettre à jour.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onLater}>Plus tard</Button>
+        <Button variant="contained" onClick={onUpdate}>
+          Mettre à jour
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Shown whenever nobody is signed in: login and password, Google, the way to a new account;
+ * each new login screen checks once whether this version of the app may still be used.
+ */
+export function LoginScreen() {
+  const bloc = useBloc(AuthBloc);
+  const api = useService(ApiService);
+  const browser = useService(ExternalBrowserKey);
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const busy = useBlocState(bloc) instanceof AuthLoading;
+
+  const [login, setLogin] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [errors, setErrors] = useState<LoginFieldErrors>(NO_LOGIN_ERRORS);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  // Failed requests show at the bottom, unless a page above (registration) shows them itself.
+  useEffect(
+    () =>
+      bloc.subscribe((state) => {
+        if (!(state instanceof AuthError)) return;
+        if (navigator.entries.some((entry) => entry.kind === 'page')) return;
+        messenger.show({ message: state.message, background: KivoraColors.red });
+      }),
+    [bloc, messenger, navigator],
+  );
+
+  // The version gate, once for each new login screen; a late answer for a screen that has gone is dropped.
+  useEffect(() => {
+    let shown = true;
+    void api.checkAppVersion().then((result) => {
+      if (!shown) return;
+      const download = (): void => {
+        if (result.downloadUrl) void browser.open(result.downloadUrl);
+      };
+      if (result.status === VersionStatus.updateRequired) {
+        // No button closes it: this version may no longer sign in.
+        void navigator.showDialog(() => <UpdateRequiredDialog onDownload={download} />, { dismissible: false });
+      } else if (result.status === VersionStatus.updateAvailable) {
+        void navigator.showDialog<boolean>((close) => <UpdateAvailableDialog onLater={() => close(false)} onUpdate={() => close(true)} />).then((update) => {
+          if (update === true) download();
+        });
+      }
+    });
+    return () => {
+      shown = false;
+    };
+  }, [api, browser, navigator]);
+
+  const submit = (): void => {
+    const fields = { login, motDePasse };
+    setErrors(checkLoginFields(fields));
+    const request = loginRequest(fields);
+    if (request) void bloc.add(request);
+  };
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 440, px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Box component="img" src="/assets/images/app_icon.png" alt="" sx={{ width: 100, height: 100, borderRadius: '20px', alignSelf: 'center' }} />
+        <Typography variant="h4" component="h1" sx={{ mt: 2, fontWeight: 700, color: KivoraColors.green, textAlign: 'center' }}>
+          Kivora
+        </Typography>
+        <Typography sx={{ mt: 0.5, color: KivoraColors.secondaryText, textAlign: 'center' }}>Numérisation des terrains agricoles</Typography>
+
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+          sx={{ mt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <TextField
+            label="Identifiant"
+            name="login"
+            value={login}
+            onChange={(e) => setLogin(e.target.value)}
+            error={errors.login !== null}
+            helperText={errors.login}
+            onKeyDown={onActionKey(focusOn(passwordRef))}
+            slotProps={{
+              input: fieldIcon(<PersonIcon />),
+              htmlInput: { autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'next' },
+            }}
+          />
+          <PasswordField
+            label="Mot de passe"
+            name="password"
+            value={motDePasse}
+            onChange={(e) => setMotDePasse(e.target.value)}
+            error={errors.motDePasse !== null}
+            helperText={errors.motDePasse}
+            hidden={hidden}
+            onToggleHidden={() => setHidden((h) => !h)}
+            icon={<LockIcon />}
+            inputRef={passwordRef}
+            onKeyDown={onActionKey(submit)}
+            slotProps={{ htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' } }}
+          />
+          <BusyButton busy={busy} busyLabel="Connexion en cours" onClick={submit}>
+            Se connecter
+          </BusyButton>
+        </Box>
+
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, my: 3 }}>
+          <Divider sx={{ flex: 1 }} />
+          <Typography sx={SMALL_GREY}>OU</Typography>
+          <Divider sx={{ flex: 1 }} />
+        </Box>
+
+        <Button
+          variant="outlined"
+          fullWidth
+          size="large"
+          startIcon={<AccountCircleIcon />}
+          disabled={busy}
+          onClick={() => void bloc.add(new AuthGoogleSignInRequested())}
+          sx={{ height: 50, fontSize: 16 }}
+        >
+          Continuer avec Google
+        </Button>
+
+        <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
+          <Typography sx={SMALL_GREY}>Pas encore de compte ?</Typography>
+          <Button variant="text" onClick={() => void navigator.push(<RegisterScreen />)} sx={{ fontWeight: 600 }}>
+            Créer un compte
+          </Button>
+        </Box>
+
+        <Typography sx={{ ...SMALL_GREY, mt: 2, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'Connectez-vous au moins une fois avec internet\npour activer le mode hors ligne.'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
