@@ -3,7 +3,7 @@
 // the app's own callback page, a known first administrator, and the probe pages of
 // e2e/fixtures/probe with the SQLite WebAssembly files they load (test-only mounts). Map tiles
 // may come from a local fixture tile server: give its address in KIVORA_TILES_STANDARD_URL /
-// KIVORA_TILES_SATELLITE_URL, or have the spec answer /config.json with it.
+// KIVORA_TILES_SATELLITE_URL, or have the test answer /config.json with it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +29,7 @@ const settings = {
     KIVORA_ADMIN_PASSWORD: E2E_ADMIN.password,
   }),
   staticDir: join(root, 'dist'),
-  // Specs point the map at their own local tile server (on a port of their own).
+  // Tests point the map at their own local tile server (on a port of their own).
   extraImageSources: ['http://127.0.0.1:*', 'http://localhost:*'],
   extraStatic: [
     { prefix: '/__probe/sqlite/', dir: join(root, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist') },

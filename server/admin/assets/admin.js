@@ -223,7 +223,7 @@ async function showConsole() {
     : 'Les administrateurs créent les comptes de validation et consultent toutes les parcelles.';
   fillFilter();
   $('signin').hidden = true;
-  $('session').hidden = false;
+  $('compte').hidden = false;
   $('console').hidden = false;
   const isAdmin = u.role === 'admin';
   $('accounts').hidden = !isAdmin;
@@ -238,7 +238,7 @@ function signOut(message) {
   sessionStorage.removeItem(TOKEN_KEY);
   state.me = null;
   $('console').hidden = true;
-  $('session').hidden = true;
+  $('compte').hidden = true;
   $('signin').hidden = false;
   $('parcelles').replaceChildren();
   if (message) snack(message, 'error');
