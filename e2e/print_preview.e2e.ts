@@ -99,7 +99,7 @@ test('"Imprimer" sends the PDF bytes of the job to the printer', async ({ page }
   expect(printed[0]).toMatchObject({ name: 'Certificat_3f2a9c1e', head: '%PDF-' });
 });
 
-test('"Partager" appears where files can be shared and shares the PDF file', async ({ page }) => {
+test('where the browser can share files, "Partager" shares the PDF file', async ({ page }, info) => {
   await page.addInitScript(() => {
     const shared: { name: string; type: string; size: number; title: string | undefined }[] = [];
     (window as unknown as { shared: typeof shared }).shared = shared;
@@ -111,6 +111,8 @@ test('"Partager" appears where files can be shared and shares the PDF file', asy
     });
   });
   await openPreview(page, 'Courrier');
+  await expect(page.getByRole('button', { name: 'Partager' })).toBeEnabled();
+  await page.screenshot({ path: info.outputPath('Courrier-partage.png'), animations: 'disabled' });
   await page.getByRole('button', { name: 'Partager' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))

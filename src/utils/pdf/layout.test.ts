@@ -76,6 +76,12 @@ describe('paragraphs', () => {
     expect(box!.y + box!.height).toBeCloseTo(a!.y + 2.25, 9);
   });
 
+  it('compose a letter typed with a separate accent into its WinAnsi character', () => {
+    const pages = lay(text({ text: 'Ame\u0301gah', size: 10 }));
+    expect(boxes(pages[0]!)).toEqual([]);
+    expect(lineTexts(pages)).toEqual(['Amégah']);
+  });
+
   it('underline an underlined run across its width, under the baseline', () => {
     const pages = lay(text([{ text: 'Objet ', underline: true, bold: true, size: 11 }, { text: ': suite', size: 11 }]));
     const lines = flatten(pages[0]!.ops).filter((o): o is LineOp => o.kind === 'line');

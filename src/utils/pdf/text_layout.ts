@@ -60,7 +60,8 @@ function tokenize(runs: readonly Run[]): Token[] {
   let current: Token | null = null;
   for (const run of runs) {
     const style = resolveStyle(run);
-    const source = run.text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ');
+    // Composed form first: a letter typed as base + accent is one WinAnsi character (é), not two.
+    const source = run.text.normalize('NFC').replace(/\r\n?/g, '\n').replace(/\t/g, ' ');
     for (const ch of source) {
       const kind = ch === '\n' ? 'break' : ch === ' ' ? 'space' : 'word';
       if (!current || current.kind !== kind || kind === 'break') {
