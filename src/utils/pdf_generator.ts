@@ -7,7 +7,7 @@ import { attestationDocument } from './pdf/documents/attestation';
 import { certificatDocument } from './pdf/documents/certificat';
 import { courrierDocument } from './pdf/documents/courrier';
 import { planDocument } from './pdf/documents/plan';
-import type { DocumentSpec } from './pdf/documents/shared';
+import type { DocumentBlocks } from './pdf/documents/shared';
 import { layoutDocument } from './pdf/layout';
 import { writePdf } from './pdf/writer';
 
@@ -26,8 +26,8 @@ export interface PreparedDocument {
   readonly createdAt: Date;
 }
 
-function prepare(spec: DocumentSpec, now: Date): PreparedDocument {
-  return { jobName: spec.jobName, pages: layoutDocument(spec.blocks, spec.margins), createdAt: now };
+function prepare(document: DocumentBlocks, now: Date): PreparedDocument {
+  return { jobName: document.jobName, pages: layoutDocument(document.blocks, document.margins), createdAt: now };
 }
 
 /**

@@ -5,7 +5,7 @@ import { formatLongDate, formatShortDate } from '../../dates';
 import { GeoUtils } from '../../geo_utils';
 import { column, edgeRow, gap, halfRow, text, type Block } from '../blocks';
 import { margins } from '../layout';
-import { dots, footer, labelledLine, type DocumentSpec } from './shared';
+import { dots, footer, labelledLine, type DocumentBlocks } from './shared';
 
 /** A label, " : " and its value (bold then regular 11 pt); 72 dots when the value is blank. */
 export const _attestLine = (label: string, value: string): Block => labelledLine(label, value, 11, 72);
@@ -26,7 +26,7 @@ export function attestationDocument(
   proprietaires: readonly Proprietaire[],
   temoins: readonly Temoin[],
   now: Date,
-): DocumentSpec {
+): DocumentBlocks {
   const owner = proprietaires[0] ?? null;
   const witness = (i: number): string | null => temoins[i]?.nomComplet ?? null;
   const p = parcelle;

@@ -14,7 +14,7 @@ import {
   footer,
   personBox,
   printedNumber,
-  type DocumentSpec,
+  type DocumentBlocks,
 } from './shared';
 
 /** The area as printed on the certificate: its display text, then the square metres, e.g. 1.25 ha (12500.0 m²). */
@@ -64,7 +64,7 @@ export function certificatDocument(
   proprietaires: readonly Proprietaire[],
   temoins: readonly Temoin[],
   now: Date,
-): DocumentSpec {
+): DocumentBlocks {
   const blocks: Block[] = [
     column([
       text({ text: 'CADASTRE AGRICOLE NUMÉRIQUE', bold: true, size: 14 }, 'center'),

@@ -4,7 +4,7 @@ import { formatLongDate, formatShortDate } from '../../dates';
 import { GeoUtils } from '../../geo_utils';
 import { gap, halfRow, text, type Block, type TextAlign } from '../blocks';
 import { margins } from '../layout';
-import { dots, footer, labelledLine, type DocumentSpec } from './shared';
+import { dots, footer, labelledLine, type DocumentBlocks } from './shared';
 
 /** A label, " : " and its value (bold then regular 11 pt); 34 dots when the value is blank. */
 export const _courrierLine = (label: string, value: string): Block => labelledLine(label, value, 11, 34);
@@ -14,7 +14,7 @@ const letterHalfRow = (left: Block, right: Block): Block => halfRow(left, right,
 const bold11 = (content: string, align: TextAlign = 'left'): Block => text({ text: content, bold: true, size: 11 }, align);
 
 /** The cover letter sending the ownership attestation to the land registry office, dated in Lomé. */
-export function courrierDocument(parcelle: Parcelle, proprietaires: readonly Proprietaire[], now: Date): DocumentSpec {
+export function courrierDocument(parcelle: Parcelle, proprietaires: readonly Proprietaire[], now: Date): DocumentBlocks {
   const p = parcelle;
   const owner = proprietaires[0] ?? null;
   const area = GeoUtils.formaterSuperficie(p.superficie);

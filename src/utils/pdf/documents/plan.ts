@@ -5,7 +5,7 @@ import { GeoUtils } from '../../geo_utils';
 import { BLACK, column, edgeRow, gap, insets, rule, text, type Block, type DrawingBlock, type DrawingLayer } from '../blocks';
 import { margins } from '../layout';
 import { lineHeight, textWidth } from '../metrics';
-import { DocColours, _signatureLine, coordinateRows, footer, labelledLine, printedNumber, type DocumentSpec } from './shared';
+import { DocColours, _signatureLine, coordinateRows, footer, labelledLine, printedNumber, type DocumentBlocks } from './shared';
 
 /** The sketch box and the drawing area inside it, in points. */
 export const SKETCH = Object.freeze({ width: 515, height: 260, inset: 48, areaWidth: 419, areaHeight: 164 });
@@ -157,7 +157,7 @@ export function planDocument(
   proprietaires: readonly Proprietaire[],
   now: Date,
   planWebAddress: string,
-): DocumentSpec {
+): DocumentBlocks {
   const blocks: Block[] = [
     header(parcelle, proprietaires, planWebAddress),
     gap(6),

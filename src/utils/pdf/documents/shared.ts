@@ -15,7 +15,7 @@ export const DocColours = {
 } as const;
 
 /** A document ready to lay out: its print-job name, page margins and flowing blocks. */
-export interface DocumentSpec {
+export interface DocumentBlocks {
   readonly jobName: string;
   readonly margins: PageMargins;
   readonly blocks: readonly Block[];
