@@ -1,0 +1,141 @@
+// Test harness (never built into the app): the real application shell and services on the
+// browser facilities, with a home page standing in for the dashboard that opens the parcel
+// form and shows what it closed with. `window.harness` reads the local store and the photo
+// files for the end-to-end checks.
+import { Button, Stack, Typography } from '@mui/material';
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KivoraApp } from '../../src/app/kivora_app';
+import { useNavigator } from '../../src/app/navigator';
+import { defaultConfig } from '../../src/config';
+import type { GeoPoint } from '../../src/models/geo_point';
+import { browserConnectivity } from '../../src/platform/connectivity/browser';
+import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
+import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
+import { createBrowserHaptics } from '../../src/platform/haptics/browser';
+import { FetchHttpClient } from '../../src/platform/http/browser';
+import { BrowserImagePicker } from '../../src/platform/image_picker/browser';
+import { createBrowserPositioning } from '../../src/platform/positioning/browser';
+import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
+import { openBrowserSqlite } from '../../src/platform/sqlite/browser';
+import { createBrowserWakeLock } from '../../src/platform/wake_lock/browser';
+import { ParcelleFormScreen } from '../../src/screens/parcelle_form_screen';
+import { ApiService } from '../../src/services/api_service';
+import { AuthService } from '../../src/services/auth_service';
+import { DatabaseService } from '../../src/services/database_service';
+import { GpsService } from '../../src/services/gps_service';
+import { SyncService } from '../../src/services/sync_service';
+import { Broadcast } from '../../src/utils/broadcast';
+import { loadDateLocales } from '../../src/utils/dates';
+
+function Home({ signedIn }: { signedIn: string }) {
+  const navigator = useNavigator();
+  const [result, setResult] = useState('aucun');
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Typography variant="h6" component="h1">
+        Banc d'essai
+      </Typography>
+      <Typography data-testid="operator">{signedIn}</Typography>
+      <Button
+        variant="contained"
+        onClick={() => {
+          setResult('ouvert');
+          void navigator.push<boolean>(<ParcelleFormScreen />).then((r) => setResult(r === undefined ? 'rien' : String(r)));
+        }}
+      >
+        Ouvrir le formulaire
+      </Button>
+      <Typography data-testid="result">{result}</Typography>
+    </Stack>
+  );
+}
+
+async function photoFiles(): Promise<{ name: string; size: number; head: number[] }[]> {
+  const root = await navigator.storage.getDirectory();
+  let directory: FileSystemDirectoryHandle;
+  try {
+    directory = await root.getDirectoryHandle('photos');
+  } catch {
+    return [];
+  }
+  const files: { name: string; size: number; head: number[] }[] = [];
+  for await (const [name, handle] of (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    files.push({ name, size: file.size, head: Array.from(new Uint8Array(await file.slice(0, 3).arrayBuffer())) });
+  }
+  return files.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+async function start(): Promise<void> {
+  const params = new URLSearchParams(window.location.search);
+  await loadDateLocales();
+  const origin = window.location.origin;
+  const config = {
+    ...defaultConfig(origin),
+    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+  };
+  const database = new DatabaseService(openBrowserSqlite);
+  await database.init();
+  const http = new FetchHttpClient();
+  const auth = new AuthService({
+    database,
+    secureStore: new BrowserSecureStore(),
+    http,
+    externalBrowser: new WindowExternalBrowser(),
+    deepLinks: new BroadcastDeepLinks(),
+    config,
+  });
+  const login = params.get('login');
+  const password = params.get('password');
+  let signedIn = 'personne';
+  if (login && password) {
+    const user = await auth.login(login, password);
+    signedIn = `${user.login} #${user.id ?? '?'}`;
+  }
+  const api = new ApiService({ auth, http, config });
+  const sync = new SyncService(database, api, browserConnectivity);
+  const positioning = createBrowserPositioning();
+  const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
+
+  const query = async (sql: string) => (await database.database).query(sql);
+  Object.assign(window, {
+    harness: {
+      readStore: async () => ({
+        parcelles: await query('SELECT * FROM parcelles ORDER BY id'),
+        proprietaires: await query('SELECT * FROM proprietaires ORDER BY id'),
+        temoins: await query('SELECT * FROM temoins ORDER BY id'),
+        photos: await query('SELECT * FROM photos ORDER BY id'),
+        sync_queue: await query('SELECT * FROM sync_queue ORDER BY id'),
+      }),
+      photoFiles,
+      execute: async (sql: string) => {
+        await (await database.database).execute(sql);
+      },
+    },
+  });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <KivoraApp
+        services={{
+          database,
+          auth,
+          api,
+          sync,
+          imagePicker: new BrowserImagePicker(),
+          gps,
+          positioning,
+          haptics: createBrowserHaptics(),
+          wakeLock: createBrowserWakeLock(),
+        }}
+        config={config}
+        home={<Home signedIn={signedIn} />}
+      />
+    </StrictMode>,
+  );
+}
+
+void start();
