@@ -265,6 +265,33 @@ test('a walk traced by GPS: positions under 3 m apart are dropped, the others be
   await page.getByRole('button', { name: 'Ajouter le point actuel' }).click();
   await expect(vertices(page)).toHaveCount(6);
   await expect(page.locator('.leaflet-kivora-trace-pane path[stroke="#2E7D32"][fill="#2E7D32"]')).toHaveCount(1);
+
+  // Leaving by the back arrow while tracking: no result, tracking stopped, the screen may lock again.
+  await page.getByRole('button', { name: 'Démarrer le tracé' }).click();
+  await expect.poll(() => harness(page, 'wakeLocksHeld')).toBe(1);
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await expect.poll(() => harness(page, 'closed')).toBe(true);
+  expect(await harness(page, 'result')).toBeNull();
+  expect(await harness(page, 'wakeLocksHeld')).toBe(0);
+});
+
+test('without the location permission the screen opens at the fallback place and the current-position button says why', async ({ page }, info) => {
+  const query = new URLSearchParams({ tiles: tiles.baseUrl, token: operatorToken });
+  await page.goto(`${origin}/e2e/harness/map_screen.html?${query}`);
+  await page.waitForFunction(() => (window as unknown as HarnessWindow).kivoraHarness?.ready === true, undefined, { timeout: 60_000 });
+  await page.evaluate(() => (window as unknown as HarnessWindow).kivoraHarness.open());
+  // The fallback position is shown where the map starts: its centre.
+  const dot = page.locator('[data-current-position]');
+  await expect(dot).toBeVisible();
+  const box = (await dot.boundingBox())!;
+  const mapBox = (await page.getByTestId('tracing-map').boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - (mapBox.x + mapBox.width / 2))).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - (mapBox.y + mapBox.height / 2))).toBeLessThan(2);
+  await expect(messageBar(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Ajouter le point actuel' }).click();
+  await expect(messageBar(page)).toHaveText('Erreur GPS: Permission de géolocalisation refusée');
+  await expect(vertices(page)).toHaveCount(0);
+  await shot(page, info, '8-sans-permission');
 });
 
 test('a polygon drawn by taps, a refused tap, a vertex moved by a long press, the layer switch and "Valider"', async ({ context, page }, info) => {
