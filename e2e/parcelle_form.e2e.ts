@@ -294,7 +294,7 @@ test('the back button leaves an empty form at once, and asks first when somethin
   expect((await readStore(page)).parcelles).toHaveLength(0);
 });
 
-test('a save the store refuses shows its error in a red bar, keeps everything entered, and can be tried again', async ({ page }) => {
+test('a save the store refuses shows its error in a red bar, keeps everything entered, and once tried again reaches the back end', async ({ page }) => {
   await openForm(page);
   await page.getByRole('button', { name: 'Ouvrir la carte' }).click();
   await traceSquare(page);
@@ -329,5 +329,21 @@ test('a save the store refuses shows its error in a red bar, keeps everything en
   await expect(page.getByTestId('result')).toHaveText('true');
   const store = await readStore(page);
   expect(store.parcelles.map((p) => p.village)).toEqual(['Kpalimé']);
-  expect(store.photos.map((p) => p.parcelle_uid)).toEqual([store.parcelles[0]!.uid]);
+  const uid = String(store.parcelles[0]!.uid);
+  expect(store.photos.map((p) => p.parcelle_uid)).toEqual([uid]);
+
+  // Online, the queued parcel reaches the back end with its owner, and its queue row goes.
+  await expect.poll(async () => (await readStore(page)).parcelles[0]?.sync_status).toBe('synchronise');
+  expect((await readStore(page)).sync_queue).toEqual([]);
+  const admin = await backend.createUser({ login: 'admin.kloto', password: 'Admin-Kloto-2025', role: 'admin' });
+  const answer = await fetch(`${backend.baseUrl}/v1/admin/parcelles/${uid}`, { headers: { Authorization: `Bearer ${admin.token}` } });
+  expect(answer.status).toBe(200);
+  expect(await answer.json()).toMatchObject({
+    uid,
+    village: 'Kpalimé',
+    commune: 'Kloto 1',
+    validation_status: 'soumise',
+    proprietaires: [{ nom_complet: 'Yawa Amegah' }],
+    temoins: [],
+  });
 });
