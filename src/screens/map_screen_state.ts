@@ -113,8 +113,8 @@ export class MapScreenState {
   private _releaseWakeLock: (() => void) | null = null;
   private _camera: MapCamera | null = null;
   private _pendingCamera: GeoPoint | null = null;
-  // Each opening of the screen is one session; results of a closed one are dropped.
-  private _session = 0;
+  // Each showing of the screen has its own number; results meant for an earlier one are dropped.
+  private _showing = 0;
   private _shown = false;
 
   constructor(
@@ -148,7 +148,7 @@ export class MapScreenState {
 
   /** The screen is shown: centre on the operator and load the zones, concurrently. */
   start(): void {
-    this._session++;
+    this._showing++;
     this._shown = true;
     void this._initCurrentPosition();
     void this._loadForbiddenZones();
@@ -156,7 +156,7 @@ export class MapScreenState {
 
   /** The screen closes: tracking stops and late results are dropped. */
   dispose(): void {
-    this._session++;
+    this._showing++;
     this._shown = false;
     this._trackingSubscription?.();
     this._trackingSubscription = null;
@@ -177,22 +177,22 @@ export class MapScreenState {
   // --- Opening ---
 
   async _initCurrentPosition(): Promise<void> {
-    const session = this._session;
+    const showing = this._showing;
     let position: GeoPoint;
     try {
       position = await this._deps.gps.getCurrentPosition();
     } catch {
-      if (session === this._session) this._set({ currentPosition: FALLBACK_POSITION });
+      if (showing === this._showing) this._set({ currentPosition: FALLBACK_POSITION });
       return;
     }
-    if (session !== this._session) return;
+    if (showing !== this._showing) return;
     this._set({ currentPosition: position });
     if (this._camera) this._camera.moveTo(position, TRACING_ZOOM);
     else this._pendingCamera = position;
   }
 
   async _loadForbiddenZones(): Promise<void> {
-    const session = this._session;
+    const showing = this._showing;
     let server: ZoneInfo[];
     try {
       server = await this._deps.api.fetchForbiddenZones();
@@ -209,7 +209,7 @@ export class MapScreenState {
       console.error('Zones locales illisibles', error);
       local = [];
     }
-    if (session !== this._session) return;
+    if (showing !== this._showing) return;
     const zones = mergeZones(server, local);
     this._index = new ZoneIndex(zones);
     this._set({ zones });
@@ -275,15 +275,15 @@ export class MapScreenState {
   }
 
   async _addCurrentPosition(): Promise<void> {
-    const session = this._session;
+    const showing = this._showing;
     let position: GeoPoint;
     try {
       position = await this._deps.gps.getCurrentPosition();
     } catch (error) {
-      if (session === this._session && this._shown) this._deps.messenger.show({ message: `Erreur GPS: ${errorText(error)}` });
+      if (showing === this._showing && this._shown) this._deps.messenger.show({ message: `Erreur GPS: ${errorText(error)}` });
       return;
     }
-    if (session !== this._session) return;
+    if (showing !== this._showing) return;
     this._set({ currentPosition: position });
     this._tryAddPoint(position);
   }
