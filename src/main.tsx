@@ -67,8 +67,9 @@ async function openDatabase(root: Root): Promise<DatabaseService | null> {
 async function main(): Promise<void> {
   // 1. Bind the user-interface toolkit to the page.
   const root = createRoot(document.getElementById('root')!);
-  // The service worker that keeps the app available offline (only in the built app).
-  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register() : undefined;
+  // The service worker that keeps the app available offline (only in the built app), and the
+  // last settings from the server.
+  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json']) : undefined;
   // 2. The French date data used by the screens and documents.
   await loadDateLocales();
   const config = await loadConfig();

@@ -62,6 +62,7 @@ export function BusyButton({ busy, busyLabel, onClick, children }: { busy: boole
       size="large"
       disabled={busy}
       aria-busy={busy}
+      aria-label={busy ? busyLabel : undefined}
       onClick={onClick}
       sx={{
         height: 50,
@@ -71,7 +72,7 @@ export function BusyButton({ busy, busyLabel, onClick, children }: { busy: boole
         '&.Mui-disabled': { backgroundColor: KivoraColors.green, color: KivoraColors.white, opacity: 0.7 },
       }}
     >
-      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: KivoraColors.white }} aria-label={busyLabel} /> : children}
+      {busy ? <CircularProgress size={22} thickness={5} disableShrink sx={{ color: KivoraColors.white }} /> : children}
     </Button>
   );
 }

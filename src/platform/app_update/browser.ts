@@ -13,8 +13,13 @@ export class ServiceWorkerAppUpdate implements AppUpdate {
 
   private constructor(private readonly _workbox: Workbox | null) {}
 
-  /** Without service workers (a page not served from localhost or HTTPS) nothing is cached. */
-  static register(scriptUrl = '/sw.js'): ServiceWorkerAppUpdate {
+  /**
+   * Without service workers (a page not served from localhost or HTTPS) nothing is cached.
+   * `refetchOnFirstControl` lists addresses the page fetched before the worker existed and that
+   * the worker keeps a copy of, fetched again once it controls the page so that a first visit
+   * leaves them cached too.
+   */
+  static register(scriptUrl = '/sw.js', refetchOnFirstControl: readonly string[] = []): ServiceWorkerAppUpdate {
     if (!('serviceWorker' in navigator)) {
       console.warn('[App] pas de service worker : l’application ne sera pas disponible hors ligne (HTTPS requis hors de localhost)');
       return new ServiceWorkerAppUpdate(null);
@@ -23,6 +28,10 @@ export class ServiceWorkerAppUpdate implements AppUpdate {
     const update = new ServiceWorkerAppUpdate(workbox);
     // Also fired at start when a version was already waiting before this page registered.
     workbox.addEventListener('waiting', () => update._setWaiting());
+    workbox.addEventListener('controlling', (event) => {
+      if (event.isUpdate) return;
+      for (const url of refetchOnFirstControl) fetch(url, { cache: 'no-store' }).catch(() => undefined);
+    });
     workbox.register().catch((error: unknown) => console.error('[App] enregistrement du service worker impossible', error));
     // An app left open for days looks for a new version whenever it comes back to the screen.
     document.addEventListener('visibilitychange', () => {
