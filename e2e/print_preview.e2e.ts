@@ -91,6 +91,13 @@ test('"Enregistrer" downloads the PDF named after the job', async ({ page }) => 
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
 });
 
+test("the phone's back button closes the preview and completes the job", async ({ page }) => {
+  await openPreview(page, 'Plan');
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.getByText('Terminé : Plan')).toBeVisible();
+});
+
 test('"Imprimer" sends the PDF bytes of the job to the printer', async ({ page }) => {
   await openPreview(page, 'Certificat');
   await page.getByRole('button', { name: 'Imprimer' }).click();

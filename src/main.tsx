@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
+import { PageNavigator } from './app/navigator';
 import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { parseConfig, type AppConfig } from './config';
 import { ServiceWorkerAppUpdate } from './platform/app_update/browser';
@@ -74,7 +75,12 @@ async function main(): Promise<void> {
   await loadDateLocales();
   const config = await loadConfig();
   // The documents go to the in-app print preview; the plan prints the configured web address.
-  PdfGenerator.configure({ print: new BrowserPrintService({ theme: AppTheme.lightTheme }), planWebAddress: config.planWebAddress });
+  // The phone's back button closes the preview, as it closes a page.
+  const pages = new PageNavigator();
+  PdfGenerator.configure({
+    print: new BrowserPrintService({ theme: AppTheme.lightTheme, claimBackButton: (onBack) => pages.claimBackButton(onBack) }),
+    planWebAddress: config.planWebAddress,
+  });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {
     await new Promise<void>((takeOver) => show(root, <AlreadyOpenScreen onTakeOver={() => void acquireDatabaseLock(true).then(() => takeOver())} />));
@@ -102,7 +108,7 @@ async function main(): Promise<void> {
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
     </StrictMode>,
   );
 }

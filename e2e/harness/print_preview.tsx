@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { geoPoint } from '../../src/models/geo_point';
 import { parcelle, proprietaire, temoin } from '../../src/models/test_builders';
+import { PageNavigator } from '../../src/app/navigator';
 import { BrowserPrintService } from '../../src/platform/print/browser';
 import { GeoUtils } from '../../src/utils/geo_utils';
 import { PdfGenerator } from '../../src/utils/pdf_generator';
@@ -19,9 +20,14 @@ interface Printed {
 const printed: Printed[] = [];
 (window as unknown as { printed: Printed[] }).printed = printed;
 
+// The page stack of the app, so that the back button closes the preview as it does in the app.
+const pages = new PageNavigator();
+pages.attach(window);
+
 PdfGenerator.configure({
   print: new BrowserPrintService({
     theme: AppTheme.lightTheme,
+    claimBackButton: (onBack) => pages.claimBackButton(onBack),
     printPdf: (bytes, name) => {
       printed.push({ name, head: new TextDecoder('latin1').decode(bytes.subarray(0, 5)), size: bytes.length });
     },

@@ -39,6 +39,8 @@ export interface KivoraServices {
   readonly externalBrowser?: ExternalBrowser;
   /** New versions of the installed app; none arrive without it (development server, tests). */
   readonly appUpdate?: AppUpdate;
+  /** The page stack, when start-up needs it before the app exists (the print preview's back button). */
+  readonly navigator?: PageNavigator;
 }
 
 const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
@@ -68,7 +70,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(WakeLockKey, services.wakeLock);
   if (services.externalBrowser) registry.register(ExternalBrowserKey, services.externalBrowser);
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
-  registry.register(PageNavigator, new PageNavigator());
+  registry.register(PageNavigator, services.navigator ?? new PageNavigator());
   registry.register(Messenger, new Messenger());
   return registry;
 }

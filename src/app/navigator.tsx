@@ -3,7 +3,8 @@ import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalS
 
 interface Entry {
   readonly id: number;
-  readonly kind: 'page' | 'dialog';
+  /** An overlay shows nothing itself: it only holds a history entry for something drawn elsewhere. */
+  readonly kind: 'page' | 'dialog' | 'overlay';
   readonly node: ReactNode;
   readonly dismissible: boolean;
   readonly resolve: (result: unknown) => void;
@@ -64,6 +65,24 @@ export class PageNavigator {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
+
+  /**
+   * Lets something shown outside the page stack (a full-screen preview) close on the back button:
+   * `onBack` runs when the back button (or `popUntilFirst`) takes the entry away. Returns the
+   * release, to call when it closes by itself.
+   */
+  claimBackButton(onBack: () => void): () => void {
+    const id = this._nextId;
+    let released = false;
+    void this._add('overlay', null, true).then(() => {
+      if (!released) onBack();
+    });
+    return () => {
+      if (released) return;
+      released = true;
+      this._removeById(id, undefined);
+    };
+  }
 
   push<R = unknown>(node: ReactNode): Promise<R | undefined> {
     return this._add('page', node, true) as Promise<R | undefined>;
@@ -223,7 +242,7 @@ export function NavigatorHost({ navigator, root }: { navigator: PageNavigator; r
         {root}
       </div>
       {entries.map((entry) =>
-        entry.kind === 'page' ? (
+        entry.kind === 'overlay' ? null : entry.kind === 'page' ? (
           <div key={entry.id} style={pageStyle(entry.id !== topPage)} inert={entry.id !== topPage} data-page={entry.id}>
             <PageIdContext.Provider value={entry.id}>{entry.node}</PageIdContext.Provider>
           </div>

@@ -168,6 +168,39 @@ describe('page navigator back guard', () => {
   });
 });
 
+describe('back button claimed by an overlay', () => {
+  const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
+
+  it('closes the overlay on the back button and leaves the page under it open', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    const detail = navigator.push('détail');
+    let closed = 0;
+    const release = navigator.claimBackButton(() => closed++);
+    browser.back();
+    await tick();
+    expect(closed).toBe(1);
+    expect(navigator.depth).toBe(1);
+    release();
+    expect(navigator.depth).toBe(1);
+    navigator.pop('fini');
+    expect(await detail).toBe('fini');
+  });
+
+  it('gives its history entry back without calling it when the overlay closes by itself', async () => {
+    const browser = fakeBrowser();
+    const navigator = new PageNavigator(browser.history);
+    navigator.attach(browser.window);
+    let closed = 0;
+    const release = navigator.claimBackButton(() => closed++);
+    expect(browser.length()).toBe(2);
+    release();
+    await tick();
+    expect([closed, navigator.depth, browser.length()]).toEqual([0, 0, 1]);
+  });
+});
+
 describe('message bar', () => {
   it('shows bars in turn, and hideCurrent brings the next at once', () => {
     const messenger = new Messenger();

@@ -64,15 +64,22 @@ export interface BrowserPrintOptions {
   readonly theme?: Theme;
   /** How "Imprimer" prints; end-to-end tests replace it, as printing crashes headless Chromium. */
   readonly printPdf?: (bytes: Uint8Array, name: string) => (() => void) | void;
+  /**
+   * Lets the phone's back button close the preview: called when it opens with the preview's
+   * close; returns the release, called when the preview closes.
+   */
+  readonly claimBackButton?: (onBack: () => void) => () => void;
 }
 
 export class BrowserPrintService implements PrintService {
   private readonly _theme: Theme;
   private readonly _printPdf: NonNullable<BrowserPrintOptions['printPdf']>;
+  private readonly _claimBackButton: BrowserPrintOptions['claimBackButton'];
 
   constructor(options: BrowserPrintOptions = {}) {
     this._theme = options.theme ?? createTheme();
     this._printPdf = options.printPdf ?? printPdfInBrowser;
+    this._claimBackButton = options.claimBackButton;
   }
 
   /** Opens the preview over the page; completes when it closes. */
@@ -87,7 +94,10 @@ export class BrowserPrintService implements PrintService {
         save: savePdfInBrowser,
         share: canSharePdfFiles() ? sharePdfInBrowser : null,
       };
+      let closePreview: (() => void) | null = null;
+      const release = this._claimBackButton?.(() => closePreview?.());
       const onClose = (failure: unknown): void => {
+        release?.();
         // Unmounted after the closing event has finished being handled.
         queueMicrotask(() => {
           root.unmount();
@@ -98,7 +108,9 @@ export class BrowserPrintService implements PrintService {
       };
       root.render(
         <ThemeProvider theme={this._theme}>
-          <PrintPreview job={job} actions={actions} onClose={onClose} />
+          <PrintPreview job={job} actions={actions} onClose={onClose} registerClose={(close) => {
+              closePreview = close;
+            }} />
         </ThemeProvider>,
       );
     });

@@ -52,7 +52,18 @@ const reason = (error: unknown): string => (error instanceof Error ? error.messa
  * saving and (where the browser can) sharing. `onClose` receives the error that kept the
  * document from being produced, or null.
  */
-export function PrintPreview({ job, actions, onClose }: { job: PrintJob; actions: PreviewActions; onClose: (failure: unknown) => void }) {
+export function PrintPreview({
+  job,
+  actions,
+  onClose,
+  registerClose,
+}: {
+  job: PrintJob;
+  actions: PreviewActions;
+  onClose: (failure: unknown) => void;
+  /** Receives the preview's own close, for a close that comes from outside (the back button). */
+  registerClose?: (close: () => void) => void;
+}) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [failure, setFailure] = useState<unknown>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -88,6 +99,9 @@ export function PrintPreview({ job, actions, onClose }: { job: PrintJob; actions
     for (const u of undo.current.splice(0)) u();
     onClose(failure);
   };
+  useEffect(() => {
+    registerClose?.(close);
+  });
 
   const run = (what: 'print' | 'save'): void => {
     if (!bytes) return;
