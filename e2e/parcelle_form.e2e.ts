@@ -139,6 +139,10 @@ test('a parcel recorded end to end: checks only on "Enregistrer", a traced bound
   await field(page, 'Nom complet *').fill('Kossi Mensah');
   await stepHeader(page, 'Photos et validation').click();
   await page.getByRole('button', { name: 'Enregistrer' }).click();
+  // The form stays on the last step; the header of the step holding the failed field shows it.
+  await expect(stepHeader(page, 'Informations foncières').locator('.MuiStepLabel-label')).toHaveClass(/Mui-error/);
+  await expect(stepHeader(page, 'Propriétaire et témoins').locator('.MuiStepLabel-label')).not.toHaveClass(/Mui-error/);
+  await shot(page, '3a-etape-en-erreur');
   await stepHeader(page, 'Informations foncières').click();
   const village = field(page, 'Village *');
   await expect(village).toHaveAccessibleDescription('Champ obligatoire');

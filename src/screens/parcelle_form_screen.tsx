@@ -11,6 +11,7 @@ import {
   IconButton,
   Step,
   StepButton,
+  StepLabel,
   StepContent,
   Stepper,
   Toolbar,
@@ -190,7 +191,8 @@ export function ParcelleFormScreen() {
                   onClick={() => form.openStep(step)}
                   optional={subtitle === null ? undefined : <Typography variant="caption">{subtitle}</Typography>}
                 >
-                  {title}
+                  {/* The button hands its subtitle to the label; the label shows a failed check. */}
+                  <StepLabel error={form.stepHasError(step)}>{title}</StepLabel>
                 </StepButton>
                 {step === current && (
                   <StepContent>

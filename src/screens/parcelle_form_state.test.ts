@@ -127,6 +127,17 @@ describe('parcel form checks on "Enregistrer"', () => {
     expect(uids).toBe(0);
   });
 
+  it.each([
+    ['village', [false, true, false, false]],
+    ['commune', [false, true, false, false]],
+    ['nomComplet', [false, false, true, false]],
+  ] as const)('a blank %s marks the header of its own step only', (field, marked) => {
+    const f = blank(field, '');
+    expect([0, 1, 2, 3].map((step) => f.stepHasError(step))).toEqual([false, false, false, false]);
+    f.save(context());
+    expect([0, 1, 2, 3].map((step) => f.stepHasError(step))).toEqual(marked);
+  });
+
   it('checks the fields before the boundary, and the boundary only once they pass', () => {
     const f = form();
     expect(f.save(context()).kind).toBe('invalid');

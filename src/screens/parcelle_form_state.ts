@@ -37,6 +37,8 @@ export type TextField = (typeof TEXT_FIELDS)[number];
 export const REQUIRED_FIELDS = ['village', 'commune', 'nomComplet'] as const;
 export type RequiredField = (typeof REQUIRED_FIELDS)[number];
 export const REQUIRED_MESSAGE = 'Champ obligatoire';
+/** The required fields of each step, by step index. */
+const STEP_REQUIRED_FIELDS: Readonly<Record<number, readonly RequiredField[]>> = { 1: ['village', 'commune'], 2: ['nomComplet'] };
 
 export const STEP_TITLES = ['Relevé GPS', 'Informations foncières', 'Propriétaire et témoins', 'Photos et validation'] as const;
 export const LAST_STEP = STEP_TITLES.length - 1;
@@ -237,6 +239,15 @@ export class ParcelleFormState {
     if (!member || member === this._typeIdentite) return;
     this._typeIdentite = member;
     this._changed();
+  }
+
+  /**
+   * Whether a required field of that step failed at the last "Enregistrer": the step's header
+   * then shows it, since the form stays on the last step.
+   */
+  stepHasError(step: number): boolean {
+    const fields = STEP_REQUIRED_FIELDS[step] ?? [];
+    return fields.some((field) => this._errors[field] !== undefined);
   }
 
   /** The check message under a required field since the last "Enregistrer", if any. */
