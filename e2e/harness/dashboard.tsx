@@ -1,0 +1,168 @@
+// Test harness (never built into the app): the real application shell and services on the
+// browser facilities, with the dashboard as the home page, signed in (or registered) from the
+// query string. `window.harness` seeds parcels straight into the local store and reads it back;
+// documents go to the real print preview, whose printing is replaced by a recorder (printing
+// crashes headless Chromium).
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { KivoraApp } from '../../src/app/kivora_app';
+import { defaultConfig } from '../../src/config';
+import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
+import { Parcelle, ValidationStatus, SyncStatus } from '../../src/models/parcelle';
+import { Proprietaire } from '../../src/models/proprietaire';
+import { Temoin } from '../../src/models/temoin';
+import { browserConnectivity } from '../../src/platform/connectivity/browser';
+import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
+import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
+import { createBrowserHaptics } from '../../src/platform/haptics/browser';
+import { FetchHttpClient } from '../../src/platform/http/browser';
+import { BrowserImagePicker } from '../../src/platform/image_picker/browser';
+import { createBrowserPositioning } from '../../src/platform/positioning/browser';
+import { BrowserPrintService } from '../../src/platform/print/browser';
+import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
+import { acquireDatabaseLock, openBrowserSqlite } from '../../src/platform/sqlite/browser';
+import { createBrowserWakeLock } from '../../src/platform/wake_lock/browser';
+import { DashboardScreen } from '../../src/screens/dashboard_screen';
+import { ApiService } from '../../src/services/api_service';
+import { AuthService } from '../../src/services/auth_service';
+import { DatabaseService } from '../../src/services/database_service';
+import { GpsService } from '../../src/services/gps_service';
+import { SyncService } from '../../src/services/sync_service';
+import { Broadcast } from '../../src/utils/broadcast';
+import { loadDateLocales } from '../../src/utils/dates';
+import { GeoUtils } from '../../src/utils/geo_utils';
+import { PdfGenerator } from '../../src/utils/pdf_generator';
+import { AppTheme } from '../../src/utils/theme';
+
+/** What a test asks the harness to put in the local store. */
+interface SeedParcelle {
+  uid: string;
+  nomParcelle?: string | null;
+  village?: string;
+  chefferie?: string | null;
+  commune?: string;
+  syncStatus?: string;
+  validationStatus?: string;
+  commentaireValidation?: string | null;
+  /** Shifts the square boundary east, so seeded parcels do not overlap. */
+  offset?: number;
+  operateurId?: number | null;
+  /** Minutes before now of the last change (the list shows the newest first). */
+  age?: number;
+  proprietaires?: { nomComplet: string; numeroIdentite?: string; telephone?: string }[];
+  temoins?: { nomComplet: string; relation?: string; telephone?: string }[];
+}
+
+function square(offset: number): GeoPoint[] {
+  const lat = 6.2123;
+  const lng = 1.1867 + offset * 0.002;
+  return [geoPoint(lat, lng), geoPoint(lat, lng + 0.0008), geoPoint(lat - 0.0007, lng + 0.0009), geoPoint(lat - 0.0008, lng - 0.0001)];
+}
+
+const printed: { name: string; size: number }[] = [];
+
+async function start(): Promise<void> {
+  const params = new URLSearchParams(window.location.search);
+  await loadDateLocales();
+  const origin = window.location.origin;
+  const config = {
+    ...defaultConfig(origin),
+    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+    releasesApiBaseUrl: params.get('releases') ?? origin,
+  };
+  PdfGenerator.configure({
+    print: new BrowserPrintService({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) }),
+    planWebAddress: config.planWebAddress,
+  });
+  // After a reload, the page going away may still hold the database for a moment.
+  await acquireDatabaseLock(true);
+  const database = new DatabaseService(openBrowserSqlite);
+  await database.init();
+  const http = new FetchHttpClient();
+  const auth = new AuthService({
+    database,
+    secureStore: new BrowserSecureStore(),
+    http,
+    externalBrowser: new WindowExternalBrowser(),
+    deepLinks: new BroadcastDeepLinks(),
+    config,
+  });
+  // As after a restart: the stored sign-in when there is one (a reload), otherwise register or
+  // sign in, then read the user back from the device as a restart would.
+  const login = params.get('login');
+  const password = params.get('password');
+  if (login && password && !(await auth.isAuthenticated())) {
+    const registered = params.has('register')
+      ? await auth.register({ nom: 'Amegah', prenom: 'Kokou', login, motDePasse: password, commune: 'Lacs 1', telephone: '' }).then(
+          () => true,
+          () => false,
+        )
+      : false;
+    if (!registered) await auth.login(login, password);
+    await auth.isAuthenticated();
+  }
+  const api = new ApiService({ auth, http, config });
+  const sync = new SyncService(database, api, browserConnectivity);
+  const positioning = createBrowserPositioning();
+  const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
+
+  const now = Date.now();
+  const toParcelle = (s: SeedParcelle): Parcelle => {
+    const points = square(s.offset ?? 0);
+    const changed = new Date(now - (s.age ?? 0) * 60_000);
+    return new Parcelle({
+      uid: s.uid,
+      nomParcelle: s.nomParcelle === undefined ? null : s.nomParcelle,
+      coordonnees: points,
+      superficie: GeoUtils.calculerSuperficie(points),
+      perimetre: GeoUtils.calculerPerimetre(points),
+      village: s.village ?? 'Agbodrafo',
+      chefferie: s.chefferie ?? null,
+      commune: s.commune ?? 'Lacs 1',
+      syncStatus: SyncStatus.read(s.syncStatus ?? 'nonSynchronise'),
+      validationStatus: ValidationStatus.read(s.validationStatus ?? 'brouillon'),
+      commentaireValidation: s.commentaireValidation ?? null,
+      operateurId: s.operateurId === undefined ? (auth.currentUser?.id ?? null) : s.operateurId,
+      dateCreation: new Date(2025, 2, 5, 14, 7),
+      dateModification: changed,
+    });
+  };
+  const query = async (sql: string) => (await database.database).query(sql);
+  Object.assign(window, {
+    harness: {
+      printed,
+      currentUserId: () => auth.currentUser?.id ?? null,
+      seed: (list: SeedParcelle[]) =>
+        database.transaction(async (store) => {
+          for (const s of list) {
+            const id = await store.insertParcelle(toParcelle(s));
+            for (const p of s.proprietaires ?? []) {
+              await store.insertProprietaire(new Proprietaire({ parcelleId: id, parcelleUid: s.uid, nomComplet: p.nomComplet, numeroIdentite: p.numeroIdentite ?? null, telephone: p.telephone ?? null, dateEnregistrement: new Date() }));
+            }
+            for (const t of s.temoins ?? []) {
+              await store.insertTemoin(new Temoin({ parcelleId: id, parcelleUid: s.uid, nomComplet: t.nomComplet, relation: t.relation ?? null, telephone: t.telephone ?? null, dateEnregistrement: new Date() }));
+            }
+          }
+        }),
+      /** Runs one statement on the local store, to put it in states the app never makes. */
+      execute: async (sql: string) => void (await (await database.database).execute(sql)),
+      readStore: async () => ({
+        parcelles: await query('SELECT id, uid, sync_status, validation_status FROM parcelles ORDER BY id'),
+        sync_queue: await query('SELECT * FROM sync_queue ORDER BY id'),
+      }),
+    },
+  });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <KivoraApp
+        services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }}
+        config={config}
+        home={<DashboardScreen />}
+      />
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,224 @@
+import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import LocationCityIcon from '@mui/icons-material/LocationCity';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import SquareFootIcon from '@mui/icons-material/SquareFoot';
+import TerrainIcon from '@mui/icons-material/Terrain';
+import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../app/navigator';
+import { useBloc, useService } from '../app/registry';
+import { useMounted } from '../app/use_mounted';
+import { AuthBloc } from '../blocs/auth/auth_bloc';
+import { AuthLogoutRequested } from '../blocs/auth/auth_event';
+import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
+import { ParcellesLoadRequested } from '../blocs/parcelle/parcelle_event';
+import { SyncBloc } from '../blocs/sync/sync_bloc';
+import { SyncCountRefreshRequested } from '../blocs/sync/sync_event';
+import { useBlocState } from '../blocs/use_bloc_state';
+import { appVersion } from '../config';
+import type { Parcelle } from '../models';
+import { ApiService } from '../services/api_service';
+import { GeoUtils } from '../utils/geo_utils';
+import { KivoraColors, withOpacity } from '../utils/theme';
+import { KivoraAppBar } from '../widgets/kivora_app_bar';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { StatusIcon } from '../widgets/status_icon';
+import { parcelleTitle, syncStatusMark } from '../widgets/status_styles';
+import { SyncBadge } from '../widgets/sync_badge';
+import { badgeCount } from '../widgets/sync_badge_state';
+import { ValidationBadge } from '../widgets/validation_badge';
+import { VirtualList } from '../widgets/virtual_list';
+import { dashboardBody } from './dashboard_state';
+import { ParcelleDetailScreen } from './parcelle_detail_screen';
+import { ParcelleFormScreen } from './parcelle_form_screen';
+import { SyncScreen } from './sync_screen';
+
+// Every card has the same height, so the list only draws the ones on screen.
+const CARD_HEIGHT = 88;
+const ROW_GAP = 8;
+const ROW_HEIGHT = CARD_HEIGHT + ROW_GAP;
+// Room under the last card for the floating button.
+const LIST_BOTTOM_SPACE = 88;
+
+const smallGrey = { fontSize: 12, color: KivoraColors.secondaryText, lineHeight: 1.5 } as const;
+
+function ParcelleCard({ parcelle, onTap }: { parcelle: Parcelle; onTap: () => void }) {
+  const mark = syncStatusMark(parcelle.syncStatus);
+  return (
+    <Card sx={{ height: CARD_HEIGHT, mx: 2 }} data-testid="parcelle-card" data-uid={parcelle.uid}>
+      <CardActionArea onClick={onTap} sx={{ height: '100%', px: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start' }}>
+        <Box
+          data-testid="sync-mark"
+          data-sync={parcelle.syncStatus}
+          sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '50%', bgcolor: withOpacity(mark.color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <StatusIcon meaning={mark.icon} sx={{ color: mark.color, fontSize: 24 }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.4 }} data-testid="parcelle-title">
+            {parcelleTitle(parcelle)}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <PersonIcon sx={{ fontSize: 14, color: KivoraColors.secondaryText }} />
+            <Typography noWrap sx={{ ...smallGrey, minWidth: 0, flexShrink: 1 }}>
+              {parcelle.village}
+            </Typography>
+            <SquareFootIcon sx={{ fontSize: 14, color: KivoraColors.secondaryText, ml: 1 }} />
+            <Typography noWrap sx={{ ...smallGrey, flexShrink: 0 }}>
+              {GeoUtils.formaterSuperficie(parcelle.superficie)}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <LocationCityIcon sx={{ fontSize: 14, color: KivoraColors.secondaryText }} />
+            <Typography noWrap sx={smallGrey}>
+              {parcelle.commune}
+            </Typography>
+          </Box>
+        </Box>
+        <ValidationBadge status={parcelle.validationStatus} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>{children}</Box>;
+}
+
+/**
+ * The home screen while signed in: the operator's parcels with their upload and validation
+ * states, how many wait for upload, and the ways to the form, a parcel, the sync screen and
+ * sign-out. The list and the counts come from the controllers; the screen keeps only the
+ * version shown in its menu.
+ */
+export function DashboardScreen() {
+  const navigator = useNavigator();
+  const parcelleBloc = useBloc(ParcelleBloc);
+  const syncBloc = useBloc(SyncBloc);
+  const authBloc = useBloc(AuthBloc);
+  const api = useService(ApiService);
+  const parcelleState = useBlocState(parcelleBloc);
+  const syncState = useBlocState(syncBloc);
+  const mounted = useMounted();
+  const [version, setVersion] = useState(appVersion);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, even when the effect runs twice in development.
+    if (started.current) return;
+    started.current = true;
+    void parcelleBloc.add(new ParcellesLoadRequested());
+    void syncBloc.add(new SyncCountRefreshRequested());
+    void api.fetchLatestVersion().then((latest) => {
+      if (latest !== null && mounted()) setVersion(latest);
+    });
+  }, [parcelleBloc, syncBloc, api, mounted]);
+
+  const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
+
+  const openForm = async (): Promise<void> => {
+    const saved = await navigator.push<boolean>(<ParcelleFormScreen />);
+    if (saved === true && mounted()) {
+      reloadParcelles();
+      void syncBloc.add(new SyncCountRefreshRequested());
+    }
+  };
+
+  const openDetail = async (parcelle: Parcelle): Promise<void> => {
+    await navigator.push(<ParcelleDetailScreen parcelle={parcelle} />);
+    if (mounted()) reloadParcelles();
+  };
+
+  const body = dashboardBody(parcelleState);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <KivoraAppBar
+        title="Kivora"
+        actions={
+          <>
+            <SyncBadge count={badgeCount(syncState)} onPressed={() => void navigator.push(<SyncScreen />)} />
+            <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+          </>
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+        <MenuItem
+          data-key="logout"
+          onClick={() => {
+            setMenuAnchor(null);
+            void authBloc.add(new AuthLogoutRequested());
+          }}
+        >
+          <LogoutIcon sx={{ color: KivoraColors.red, mr: 1.5 }} />
+          Déconnexion
+        </MenuItem>
+        <Divider />
+        <MenuItem disabled data-testid="app-version" sx={{ fontSize: 12, color: KivoraColors.grey, '&.Mui-disabled': { opacity: 1 } }}>
+          v{version}
+        </MenuItem>
+      </Menu>
+
+      {body.kind === 'loading' && (
+        <Centred>
+          <CircularProgress aria-label="Chargement des parcelles" />
+        </Centred>
+      )}
+      {body.kind === 'error' && (
+        <Centred>
+          <ErrorOutlineIcon sx={{ fontSize: 64, color: KivoraColors.red }} />
+          <Typography sx={{ mt: 2, mb: 2, wordBreak: 'break-word' }}>{body.message}</Typography>
+          <Button variant="contained" onClick={reloadParcelles}>
+            Réessayer
+          </Button>
+        </Centred>
+      )}
+      {body.kind === 'empty' && (
+        <Centred>
+          <TerrainIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
+          <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 500 }}>Aucune parcelle enregistrée</Typography>
+          <Typography sx={{ mt: 1, fontSize: 13, color: KivoraColors.grey, whiteSpace: 'pre-line' }}>
+            {'Appuyez sur le bouton + pour commencer\nun nouveau relevé de parcelle'}
+          </Typography>
+        </Centred>
+      )}
+      {body.kind === 'list' && (
+        <PullToRefresh onRefresh={reloadParcelles} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
+          {body.banner !== null && (
+            <Box data-testid="pending-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: withOpacity(KivoraColors.amber, 0.15), color: KivoraColors.amber }}>
+              <CloudOffIcon sx={{ color: KivoraColors.amber, fontSize: 20 }} />
+              <Typography sx={{ color: KivoraColors.amber, fontSize: 14, fontWeight: 500 }}>{body.banner}</Typography>
+            </Box>
+          )}
+          <Typography data-testid="parcelles-count" sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>
+            {body.countLine}
+          </Typography>
+          <VirtualList
+            label="Parcelles"
+            rowCount={body.parcelles.length}
+            rowHeight={ROW_HEIGHT}
+            rowKey={(index) => body.parcelles[index]!.uid}
+            bottomPadding={LIST_BOTTOM_SPACE}
+            scrollerRef={scroller}
+            renderRow={(index) => {
+              const parcelle = body.parcelles[index]!;
+              return <ParcelleCard parcelle={parcelle} onTap={() => void openDetail(parcelle)} />;
+            }}
+          />
+        </PullToRefresh>
+      )}
+
+      <Fab variant="extended" onClick={() => void openForm()} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, textTransform: 'none', fontSize: 15 }}>
+        <AddLocationAltIcon sx={{ mr: 1 }} />
+        Nouvelle parcelle
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { ParcelleError, ParcelleInitial, ParcelleLoading, ParcelleSaved, ParcellesLoaded } from '../blocs/parcelle/parcelle_state';
+import { parcelle } from '../models/test_builders';
+import { dashboardBody } from './dashboard_state';
+
+const three = [
+  parcelle({ uid: 'a0000000-0000-4000-8000-000000000001', syncStatus: 'nonSynchronise' }),
+  parcelle({ uid: 'a0000000-0000-4000-8000-000000000002', syncStatus: 'erreur' }),
+  parcelle({ uid: 'a0000000-0000-4000-8000-000000000003', syncStatus: 'synchronise' }),
+];
+
+describe('dashboard body', () => {
+  it('with three parcels of which two wait, shows the banner with 2 and the count line with 3, in the order given', () => {
+    const body = dashboardBody(new ParcellesLoaded(three, 2));
+    expect(body).toEqual({
+      kind: 'list',
+      parcelles: three,
+      banner: '2 parcelle(s) en attente de synchronisation',
+      countLine: '3 parcelle(s)',
+    });
+  });
+
+  it('has no banner when nothing waits', () => {
+    const body = dashboardBody(new ParcellesLoaded(three.slice(2), 0));
+    expect(body.kind === 'list' && body.banner).toBeNull();
+    expect(body.kind === 'list' && body.countLine).toBe('1 parcelle(s)');
+  });
+
+  it('shows the empty state, without banner, for an empty list', () => {
+    expect(dashboardBody(new ParcellesLoaded([], 0))).toEqual({ kind: 'empty' });
+  });
+
+  it('shows the error message unchanged', () => {
+    expect(dashboardBody(new ParcelleError('Erreur de chargement: disque plein'))).toEqual({ kind: 'error', message: 'Erreur de chargement: disque plein' });
+  });
+
+  it.each([
+    ['before anything', new ParcelleInitial()],
+    ['while loading', new ParcelleLoading()],
+    ['right after a save', new ParcelleSaved(three[0]!)],
+  ])('shows the progress ring %s', (_name, state) => {
+    expect(dashboardBody(state)).toEqual({ kind: 'loading' });
+  });
+});
