@@ -246,7 +246,7 @@ test.describe('parcels recorded in the field', () => {
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
     await expect(page.getByText('0 réussies, 1 échouées')).toBeVisible();
     await expect(syncLog(page)).toContainText('reconnectez-vous');
-    await page.screenshot({ path: testInfo.outputPath('en-ligne-session-hors-ligne.png') });
+    await page.screenshot({ path: testInfo.outputPath('en-ligne-jeton-hors-ligne-refuse.png') });
     expect(await villagesOnServer(page, account)).toEqual([]);
 
     // Signed in online again, the same button sends the parcel kept in the queue.
