@@ -140,6 +140,7 @@ export function DashboardScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <KivoraAppBar
         title="Kivora"
+        actionCount={2}
         actions={
           <>
             <SyncBadge count={badgeCount(syncState)} onPressed={() => void navigator.push(<SyncScreen />)} />

@@ -27,7 +27,7 @@ function StatItem({ label, value, color }: { label: string; value: number; color
 
 function Stats({ stats }: { stats: SyncStats }) {
   return (
-    <Box data-testid="sync-stats" sx={{ mt: 2, p: 2, borderRadius: '12px', bgcolor: stats.background, display: 'flex', justifyContent: 'space-evenly' }}>
+    <Box data-testid="sync-stats" sx={{ mt: 2, p: 2, width: '100%', boxSizing: 'border-box', borderRadius: '12px', bgcolor: stats.background, display: 'flex', justifyContent: 'space-evenly' }}>
       <StatItem label="Total" value={stats.total} color="#212121" />
       <StatItem label="Réussies" value={stats.succeeded} color={KivoraColors.green} />
       <StatItem label="Échouées" value={stats.failed} color={KivoraColors.red} />

@@ -2,8 +2,15 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** The green top bar with its title centred, an optional back arrow and actions on the right. */
-export function KivoraAppBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
+const ICON_BUTTON = 48;
+const EDGE = 16;
+
+/**
+ * The green top bar with its title centred, an optional back arrow and actions on the right.
+ * The title keeps clear of the wider side: `actionCount` icon buttons on the right.
+ */
+export function KivoraAppBar({ title, onBack, actions, actionCount = actions ? 1 : 0 }: { title: string; onBack?: () => void; actions?: ReactNode; actionCount?: number }) {
+  const inset = EDGE + ICON_BUTTON * Math.max(onBack ? 1 : 0, actionCount);
   return (
     <AppBar position="static">
       <Toolbar sx={{ position: 'relative', minHeight: 56, gap: 0.5 }}>
@@ -16,7 +23,7 @@ export function KivoraAppBar({ title, onBack, actions }: { title: string; onBack
           variant="h6"
           component="h1"
           noWrap
-          sx={{ position: 'absolute', left: 112, right: 112, textAlign: 'center', pointerEvents: 'none' }}
+          sx={{ position: 'absolute', left: inset, right: inset, textAlign: 'center', pointerEvents: 'none' }}
         >
           {title}
         </Typography>
