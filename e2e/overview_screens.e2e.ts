@@ -292,6 +292,38 @@ test.describe('sync screen and badge', () => {
     await context.setOffline(false);
   });
 
+  test('while a run goes the button is disabled and says so; a run the store breaks ends in the error state', async ({ page }, info) => {
+    await openDashboard(page);
+    await seed(page, [{ uid: uid(1), nomParcelle: 'Champ lent', syncStatus: 'nonSynchronise' }]);
+    // The upload is held until the test lets it through.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/parcelles/sync', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('sync-badge').click();
+    await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+    const busy = page.getByRole('button', { name: 'Synchronisation en cours...' });
+    await expect(busy).toBeDisabled();
+    await expect(page.getByText('Synchronisation en cours', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('sync-panel-icon')).toHaveAttribute('data-icon', 'sync');
+    await expect(page.getByTestId('sync-stats')).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('sync-in-progress.png'), animations: 'disabled' });
+    release();
+    await expect(page.getByText('1 réussies, 0 échouées')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeEnabled();
+
+    // Without its queue table the run cannot start: the controller reports the store's error.
+    await execute(page, 'ALTER TABLE sync_queue RENAME TO sync_queue_hors_service');
+    await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+    await expect(page.getByText('Erreur de synchronisation')).toBeVisible();
+    await expect(page.getByText(/^Erreur: .*sync_queue/)).toBeVisible();
+    await expect(page.getByTestId('sync-panel-icon')).toHaveAttribute('data-icon', 'error');
+    await page.screenshot({ path: info.outputPath('sync-error.png'), animations: 'disabled' });
+    await execute(page, 'ALTER TABLE sync_queue_hors_service RENAME TO sync_queue');
+  });
+
   test('a queued parcel shows on the badge, up to "99+"', async ({ page }, info) => {
     await openDashboard(page);
     // Queue rows stay until a run: none starts before one is asked for.
