@@ -40,7 +40,7 @@ test.use({ permissions: ['geolocation'], geolocation: { latitude: 6.2325, longit
 const ACCOUNT = { prenom: 'Afi', nom: 'Mensah', login: 'afi.mensah', password: 'Champ-de-mais-2025', commune: 'Lacs 1' };
 const PARCEL = { nom: 'Champ du marigot', village: 'Agbodrafo', commune: 'Lacs 1', proprietaire: 'Kossi Mensah' };
 
-test('an operator registers, records a parcel, sends it, sees it validated, prints its documents and deletes it', async ({ page, context }, info) => {
+test('an operator registers, records a parcel, sends it, sees it validated, prints its documents, deletes it and signs out', async ({ page, context }, info) => {
   test.setTimeout(240_000);
   const op = new OperatorApp(page);
   const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
@@ -146,5 +146,12 @@ test('an operator registers, records a parcel, sends it, sees it validated, prin
     await expect(page.getByText('Aucune parcelle enregistrée')).toBeVisible();
     await expect(op.cards).toHaveCount(0);
     await shot('10-apres-suppression');
+  });
+
+  await test.step('"Déconnexion" in the menu brings back the login screen', async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await expect(op.newParcelButton).toHaveCount(0);
   });
 });
