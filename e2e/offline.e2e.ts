@@ -36,10 +36,10 @@ test.afterAll(async () => {
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Se connecter' });
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Nouvelle parcelle' });
 
-async function newOperator(): Promise<{ login: string; password: string }> {
+async function newOperator(commune = 'Lacs 1'): Promise<{ login: string; password: string }> {
   accounts++;
   const login = `hors.ligne${accounts}`;
-  await app.backend.createUser({ login, password: 'Togo2025!', role: 'operateur', nom: 'Mensah', prenom: 'Kossi', commune: 'Lacs 1' });
+  await app.backend.createUser({ login, password: 'Togo2025!', role: 'operateur', nom: 'Mensah', prenom: 'Kossi', commune });
   return { login, password: 'Togo2025!' };
 }
 
@@ -261,13 +261,12 @@ test.describe('parcels recorded in the field', () => {
   });
 
   test('a parcel recorded after an online sign-in stays on the dashboard after a restart', async ({ page }) => {
-    // Known fault, left to the sign-in and parcel controller: an online sign-in holds the
-    // server's user id, which stamps new parcels, while a restored sign-in holds the local row's
-    // id, by which the dashboard lists them; once the two differ the parcel vanishes from the list.
-    test.fail();
-    // An earlier account, so that this operator's server id is not the device's first row id.
-    await newOperator();
-    const account = await newOperator();
+    // New parcels are stamped with the signed-in user's id and the dashboard lists by it: an
+    // online sign-in and a restored one must give the operator the same id.
+    // An earlier account, so that this operator's server id is not the device's first row id;
+    // another commune, so that the parcel of the test before is no forbidden zone here.
+    await newOperator('Vo 2');
+    const account = await newOperator('Vo 2');
     await openControlledApp(page);
     await signIn(page, account);
     await recordParcel(page, 'Kpogan');

@@ -78,7 +78,7 @@ describe('online login', () => {
     expect(secure.entries()).toEqual({ auth_token: 'jeton-serveur-123', auth_login: 'kmensah' });
     const row = (await store.getUtilisateurByLogin('kmensah'))!;
     expect(row.token).toBeNull();
-    expect(row.id).not.toBe(42);
+    expect(row.id).toBe(42);
     expect(isPasswordVerifier(row.motDePasse!)).toBe(true);
     expect(await verifyPassword('Togo2025!', row.motDePasse!)).toBe(true);
 
@@ -88,6 +88,17 @@ describe('online login', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBeUndefined();
     expect(request.text).toBe('{"login":"kmensah","mot_de_passe":"Togo2025!"}');
+  });
+
+  it('gives the operator one id online, after a restart and offline, so their parcels stay theirs', async () => {
+    const { auth } = fixture();
+    server.reply(() => authAnswer());
+    const online = await auth.login('kmensah', 'Togo2025!');
+    const restarted = fixture({ secure: { auth_token: 'jeton-serveur-123', auth_login: 'kmensah' } }).auth;
+    expect(await restarted.isAuthenticated()).toBe(true);
+    await server.close();
+    const offline = await fixture().auth.login('kmensah', 'Togo2025!');
+    expect([online.id, restarted.currentUser?.id, offline.id]).toEqual([42, 42, 42]);
   });
 
   it.each([401, 403, 429, 500, 201])('answers status %i with "Identifiants incorrects", without trying offline or storing anything', async (status) => {

@@ -222,6 +222,14 @@ describe('store operations', () => {
     ]);
   });
 
+  it('keeps the server id of a user as its row id, replacing the row of the same login', async () => {
+    await store.insertUtilisateur(new Utilisateur({ nom: 'A', prenom: 'B', login: 'kossi' }));
+    expect(await store.insertUtilisateur(new Utilisateur({ id: 42, nom: 'A', prenom: 'B', login: 'kossi' }))).toBe(42);
+    expect(await store.insertUtilisateur(new Utilisateur({ id: 42, nom: 'A2', prenom: 'B', login: 'kossi' }))).toBe(42);
+    const db = await store.database;
+    expect(await db.query('SELECT id, nom FROM utilisateurs')).toEqual([{ id: 42, nom: 'A2' }]);
+  });
+
   it('replaces a user of the same login (the earlier id disappears) and signs out by login', async () => {
     const first = await store.insertUtilisateur(new Utilisateur({ nom: 'A', prenom: 'B', login: 'kossi', token: 'old' }));
     const second = await store.insertUtilisateur(new Utilisateur({ nom: 'C', prenom: 'D', login: 'kossi', commune: 'Lomé' }));

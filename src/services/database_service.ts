@@ -21,8 +21,9 @@ function insertStatement(
   table: string,
   row: Record<string, SqlValue>,
   conflict = '',
+  keepId = false,
 ): { sql: string; params: SqlValue[] } {
-  const entries = Object.entries(row).filter(([key]) => key !== 'id');
+  const entries = Object.entries(row).filter(([key, value]) => key !== 'id' || (keepId && value !== null));
   const columns = entries.map(([key]) => key).join(', ');
   const marks = entries.map(() => '?').join(', ');
   return {
@@ -134,8 +135,8 @@ export class DatabaseService {
     return db.transaction((tx) => fn(new DatabaseService(this._open, tx)));
   }
 
-  private async _insert(table: string, row: Record<string, SqlValue>, conflict = ''): Promise<number> {
-    const { sql, params } = insertStatement(table, row, conflict);
+  private async _insert(table: string, row: Record<string, SqlValue>, conflict = '', keepId = false): Promise<number> {
+    const { sql, params } = insertStatement(table, row, conflict, keepId);
     const result = await (await this._exec()).execute(sql, params);
     return result.lastInsertRowId;
   }
@@ -276,9 +277,14 @@ export class DatabaseService {
 
   // --- Users ---
 
-  /** Inserts a user, replacing the row of the same login (which then gets a new id). */
+  /**
+   * Inserts a user, replacing the row of the same login. A user with an id (the server's, after
+   * an online sign-in) keeps it as its row id: the operator's parcels are stamped with the signed-in
+   * user's id, and an offline or restored sign-in reads the row, so both must carry the same id or
+   * the operator's own parcels would drop out of their list. A user without id gets a new row id.
+   */
   insertUtilisateur(utilisateur: Utilisateur): Promise<number> {
-    return this._insert('utilisateurs', utilisateur.toMap(), 'OR REPLACE ');
+    return this._insert('utilisateurs', utilisateur.toMap(), 'OR REPLACE ', true);
   }
 
   async getUtilisateurByLogin(login: string): Promise<Utilisateur | null> {
