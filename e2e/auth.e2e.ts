@@ -2,41 +2,23 @@
 // dev server, the real back end behind it on the same origin, the Google flow through the
 // back end's development identity page and the app's callback page.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { freePort, startHarnessServer, type HarnessServer } from './support/harness_server';
 import { startTestServer, type TestServer } from '../server/testing';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 let backend: TestServer;
-let vite: ViteDevServer;
+let harness: HarnessServer;
 let origin: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   backend = await startTestServer({ appLink: `${origin}/auth-callback.html`, loginMaxFailures: 100 });
-  vite = await createServer({
-    root,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, proxy: { '/v1': backend.baseUrl } },
-  });
-  await vite.listen();
+  harness = await startHarnessServer({ harness: 'auth', port, proxyTo: backend.baseUrl });
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await harness?.close();
   await backend?.close();
 });
 

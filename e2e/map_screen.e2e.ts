@@ -3,15 +3,12 @@
 // real back end (behind the same origin) and from the browser's local store, and positions
 // from the browser's geolocation emulation.
 import { expect, test, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import { Parcelle, ValidationStatus } from '../src/models/parcelle';
 import { geoPoint } from '../src/models/geo_point';
 import { startTestServer, type TestServer } from '../server/testing';
 import { startTileServer } from './support/tile_server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface LatLng {
   lat: number;
@@ -33,20 +30,10 @@ const ZOOM = 17;
 
 let backend: TestServer;
 let tiles: Awaited<ReturnType<typeof startTileServer>>;
-let vite: ViteDevServer;
+let devServer: HarnessServer;
 let origin: string;
 let operatorToken: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function call(path: string, token: string, body: unknown): Promise<Response> {
   return fetch(`${backend.baseUrl}${path}`, {
@@ -90,20 +77,12 @@ test.beforeAll(async () => {
   backend = await startTestServer();
   await seedServer();
   tiles = await startTileServer();
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  vite = await createServer({
-    root,
-    logLevel: 'error',
-    cacheDir: 'node_modules/.vite-e2e-map',
-    optimizeDeps: { entries: ['e2e/harness/map_screen.html'] },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, proxy: { '/v1': backend.baseUrl } },
-  });
-  await vite.listen();
+  devServer = await startHarnessServer({ harness: 'map_screen', proxyTo: backend.baseUrl });
+  origin = devServer.origin;
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await devServer?.close();
   await tiles?.close();
   await backend?.close();
 });

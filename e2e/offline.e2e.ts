@@ -3,6 +3,7 @@
 // the service worker cached, an operator signs in offline, and a new version waits for
 // "Recharger".
 import { expect, test, type Page } from '@playwright/test';
+import { traceSquare } from './pages/tracing';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAppServer, type AppServer } from './support/app_server';
@@ -182,22 +183,7 @@ async function recordParcel(page: Page, village: string): Promise<void> {
   await dashboard(page).click();
   await expect(page.getByRole('heading', { name: 'Nouvelle parcelle' })).toBeVisible();
   await page.getByRole('button', { name: 'Ouvrir la carte' }).click();
-  await expect(page.getByRole('heading', { name: 'Relevé de parcelle' })).toBeVisible();
-  await page.getByRole('button', { name: 'Dessin sur carte' }).click();
-  const map = page.getByTestId('tracing-map');
-  const box = (await map.boundingBox())!;
-  const [cx, cy] = [box.width / 2, box.height / 2];
-  const corners = [
-    [cx - 80, cy - 80],
-    [cx + 80, cy - 80],
-    [cx + 80, cy + 80],
-    [cx - 80, cy + 80],
-  ] as const;
-  for (const [i, [x, y]] of corners.entries()) {
-    await map.tap({ position: { x, y } });
-    await expect(map.locator(`[data-vertex="${i + 1}"]`)).toBeVisible();
-  }
-  await page.getByRole('button', { name: 'Valider' }).click();
+  await traceSquare(page);
   await page.getByRole('tab', { name: /^Informations foncières/ }).click();
   await page.getByLabel('Village *', { exact: true }).fill(village);
   await page.getByLabel('Commune *', { exact: true }).fill('Lacs 1');

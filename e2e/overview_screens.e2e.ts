@@ -2,50 +2,27 @@
 // the real shell and services mounted by a test harness page on a Vite dev server, the real back
 // end behind it on the same origin, map tiles from the fixture tile server.
 import { expect, test, type Page } from '@playwright/test';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import { readFile } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import { startTestServer, type TestServer } from '../server/testing';
 import { startTileServer, type TileServer } from './support/tile_server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 let backend: TestServer;
 let tiles: TileServer;
-let vite: ViteDevServer;
+let harness: HarnessServer;
 let origin: string;
 let accounts = 0;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
   backend = await startTestServer({ loginMaxFailures: 100 });
   tiles = await startTileServer();
-  vite = await createServer({
-    root,
-    logLevel: 'error',
-    // Its own dependency cache, filled from the whole harness before the first page is served
-    // (a dependency found later would reload the page), and no reloads when files change.
-    cacheDir: 'node_modules/.vite-e2e-overview',
-    optimizeDeps: { entries: ['e2e/harness/dashboard.html'] },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null, proxy: { '/v1': backend.baseUrl } },
-  });
-  await vite.listen();
+  harness = await startHarnessServer({ harness: 'dashboard', proxyTo: backend.baseUrl });
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await harness?.close();
   await tiles?.close();
   await backend?.close();
 });

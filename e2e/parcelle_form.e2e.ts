@@ -2,13 +2,12 @@
 // Vite dev server, the real back end behind it on the same origin for the sign-in, the real
 // tracing screen, the browser's file chooser for the photos, and the local store read back.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer as createNetServer } from 'node:net';
+import { traceSquare } from './pages/tracing';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import { startTestServer, type TestServer } from '../server/testing';
 import { startTileServer } from './support/tile_server.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const image = (name: string): string => fileURLToPath(new URL(`./fixtures/images/${name}`, import.meta.url));
 const shots = (name: string): string => `test-results/parcelle-form/${name}.png`;
 
@@ -17,45 +16,24 @@ const PASSWORD = 'Champ-de-mais-2025';
 
 let backend: TestServer;
 let tiles: Awaited<ReturnType<typeof startTileServer>>;
-let vite: ViteDevServer;
+let harness: HarnessServer;
 let origin: string;
 let operatorId: number;
 
 // The operator stands in Agbodrafo; the tracing screen centres the map there.
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 6.2325, longitude: 1.4661, accuracy: 5 } });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
   backend = await startTestServer();
   operatorId = (await backend.createUser({ login: LOGIN, password: PASSWORD, role: 'operateur', nom: 'Mensah', prenom: 'Afi' })).id;
   tiles = await startTileServer();
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  vite = await createServer({
-    root,
-    logLevel: 'error',
-    // Its own dependency cache, filled from the whole harness before the first page is served:
-    // a dependency found later would need a reload, which would lose the page's state.
-    cacheDir: 'node_modules/.vite-e2e-parcelle-form',
-    optimizeDeps: { entries: ['e2e/harness/parcelle_form.html'] },
-    // No reloads when files of the tree change while the tests run.
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null, proxy: { '/v1': backend.baseUrl } },
-  });
-  await vite.listen();
+  harness = await startHarnessServer({ harness: 'parcelle_form', proxyTo: backend.baseUrl });
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await harness?.close();
   await tiles?.close();
   await backend?.close();
 });
@@ -93,26 +71,6 @@ async function openForm(page: Page, signIn = true): Promise<void> {
   await expect(page.getByTestId('operator')).toHaveText(signIn ? `${LOGIN} #${operatorId}` : 'personne', { timeout: 30_000 });
   await page.getByRole('button', { name: 'Ouvrir le formulaire' }).click();
   await expect(page.getByRole('heading', { name: 'Nouvelle parcelle' })).toBeVisible();
-}
-
-/** On the tracing screen: a square of four taps around the map's centre, then "Valider". */
-async function traceSquare(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'Relevé de parcelle' })).toBeVisible();
-  await page.getByRole('button', { name: 'Dessin sur carte' }).click();
-  const map = page.getByTestId('tracing-map');
-  const box = (await map.boundingBox())!;
-  const [cx, cy] = [box.width / 2, box.height / 2];
-  const corners = [
-    [cx - 80, cy - 80],
-    [cx + 80, cy - 80],
-    [cx + 80, cy + 80],
-    [cx - 80, cy + 80],
-  ] as const;
-  for (const [i, [x, y]] of corners.entries()) {
-    await map.tap({ position: { x, y } });
-    await expect(map.locator(`[data-vertex="${i + 1}"]`)).toBeVisible();
-  }
-  await page.getByRole('button', { name: 'Valider' }).click();
 }
 
 const stepHeader = (page: Page, title: string) => page.getByRole('tab', { name: new RegExp(`^${title}`) });

@@ -1,35 +1,20 @@
 // The print preview in a real Chromium: each of the four documents handed by PdfGenerator to the
 // browser print service, mounted by a test harness page on a Vite dev server.
 import { expect, test, type Page } from '@playwright/test';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import { readFile } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-let vite: ViteDevServer;
+let harness: HarnessServer;
 let origin: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 test.beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  vite = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port, strictPort: true } });
-  await vite.listen();
+  harness = await startHarnessServer({ harness: 'print_preview' });
+  origin = harness.origin;
 });
 
 test.afterAll(async () => {
-  await vite?.close();
+  await harness?.close();
 });
 
 async function openPreview(page: Page, label: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The built app as an operator uses it: the sign-in screens, the dashboard, the parcel form with
 // its tracing map, the detail screen and the sync screen, each reached by what a person taps.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { traceSquare } from './tracing';
 
 export interface Account {
   readonly prenom: string;
@@ -70,22 +71,7 @@ export class OperatorApp {
     await this.newParcelButton.click();
     await expect(page.getByRole('heading', { name: 'Nouvelle parcelle' })).toBeVisible();
     await page.getByRole('button', { name: 'Ouvrir la carte' }).click();
-    await expect(page.getByRole('heading', { name: 'Relevé de parcelle' })).toBeVisible();
-    await page.getByRole('button', { name: 'Dessin sur carte' }).click();
-    const map = page.getByTestId('tracing-map');
-    const box = (await map.boundingBox())!;
-    const [cx, cy] = [box.width / 2, box.height / 2];
-    const corners = [
-      [cx - 80, cy - 80],
-      [cx + 80, cy - 80],
-      [cx + 80, cy + 80],
-      [cx - 80, cy + 80],
-    ] as const;
-    for (const [i, [x, y]] of corners.entries()) {
-      await map.tap({ position: { x, y } });
-      await expect(map.locator(`[data-vertex="${i + 1}"]`)).toBeVisible();
-    }
-    await page.getByRole('button', { name: 'Valider' }).click();
+    await traceSquare(page);
     await page.getByRole('tab', { name: /^Informations foncières/ }).click();
     await page.getByLabel('Nom de la parcelle (optionnel)', { exact: true }).fill(entry.nom);
     await page.getByLabel('Village *', { exact: true }).fill(entry.village);

@@ -1,0 +1,51 @@
+// The Vite dev server behind the harness pages of e2e/harness/: the repository served on a
+// free port of 127.0.0.1, so a spec drives a real component in Chromium without any of it
+// reaching the production build.
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export interface HarnessServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `e2e/harness/<harness>.html` and what it imports. Each harness has its own dependency
+ * cache, filled from its page before the first request (a dependency found later would reload
+ * the page and lose its state), and nothing reloads when files of the tree change during a run.
+ * With `proxyTo`, "/v1/..." goes to that back end, on the page's own origin.
+ */
+export async function startHarnessServer(options: { harness: string; proxyTo?: string; port?: number }): Promise<HarnessServer> {
+  const port = options.port ?? (await freePort());
+  const vite = await createServer({
+    root,
+    logLevel: 'error',
+    cacheDir: `node_modules/.vite-e2e-${options.harness}`,
+    optimizeDeps: { entries: [`e2e/harness/${options.harness}.html`] },
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      hmr: false,
+      watch: null,
+      proxy: options.proxyTo ? { '/v1': options.proxyTo } : undefined,
+    },
+  });
+  await vite.listen();
+  return { origin: `http://127.0.0.1:${port}`, close: () => vite.close() };
+}
