@@ -59,3 +59,25 @@ export function chromiumVersion(path) {
     return 'version inconnue';
   }
 }
+
+/**
+ * Debian tools the tests run (each a command and the package that brings it), installed with
+ * apt-get when root and missing; otherwise a French message says what to install.
+ */
+export function ensureDebianTools(tools) {
+  const missing = tools.filter(({ command }) => !onPath(command));
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map((t) => t.package))];
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`> Installation de ${packages.join(', ')} (apt-get install)`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...packages], { env }) === 0) {
+      if (missing.every(({ command }) => onPath(command))) return;
+    }
+  }
+  console.error(
+    `Outils introuvables : ${missing.map((t) => t.command).join(', ')}. Installez-les ` +
+      `(sous Debian ou Ubuntu : sudo apt-get install ${packages.join(' ')}).`,
+  );
+  process.exit(1);
+}

@@ -2,11 +2,18 @@
 // end-to-end tests in Debian's Chromium. Every step runs; the exit code tells whether all passed.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumVersion, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { chromiumVersion, ensureChromium, ensureDebianTools, ensureDependencies, root, run } from './lib.mjs';
 import { summarise } from './summary.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+// The documents' tests read, render and decode real PDF pages.
+ensureDebianTools([
+  { command: 'pdftotext', package: 'poppler-utils' },
+  { command: 'pdffonts', package: 'poppler-utils' },
+  { command: 'pdftoppm', package: 'poppler-utils' },
+  { command: 'zbarimg', package: 'zbar-tools' },
+]);
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
 
 const results = join(root, 'test-results');

@@ -18,6 +18,7 @@ import { createBrowserHaptics } from '../../src/platform/haptics/browser';
 import { FetchHttpClient } from '../../src/platform/http/browser';
 import { BrowserImagePicker } from '../../src/platform/image_picker/browser';
 import { createBrowserPositioning } from '../../src/platform/positioning/browser';
+import { BundledFontFiles } from '../../src/platform/fonts/browser';
 import { BrowserPrintService } from '../../src/platform/print/browser';
 import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from '../../src/platform/sqlite/browser';
@@ -74,6 +75,7 @@ async function start(): Promise<void> {
   PdfGenerator.configure({
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) }),
     planWebAddress: config.planWebAddress,
+    fontFiles: new BundledFontFiles(),
   });
   // After a reload, the page going away may still hold the database for a moment.
   await acquireDatabaseLock(true);

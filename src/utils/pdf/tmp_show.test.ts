@@ -1,0 +1,20 @@
+import { it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { geoPoint } from '../../models/geo_point';
+import { parcelle, proprietaire, temoin } from '../../models/test_builders';
+import { PackageFontFiles } from '../../platform/fonts/node';
+import { MemoryPrintService } from '../../platform/print/memory';
+import { PdfGenerator } from '../pdf_generator';
+it('show', async () => {
+  const print = new MemoryPrintService();
+  PdfGenerator.configure({ print, planWebAddress: 'www.kivora.tg', fontFiles: new PackageFontFiles() });
+  const pts = Array.from({ length: 9 }, (_, i) => geoPoint(6.2 + 0.001 * Math.sin(i / 1.43), 1.2 + 0.0013 * Math.cos(i / 1.43)));
+  const p = parcelle({ coordonnees: pts, nomParcelle: 'Agble Dzidzɔ', lieuDit: 'Kpémé', chefferie: 'Togoville', prefecture: 'Lacs', region: 'Maritime', heritageSource: 'Ɛyaɖéma Ʋɔ' });
+  const o = [proprietaire({ nomComplet: 'Ɖogbe Kɔku Ŋlɔmi', numeroIdentite: 'TG-1' })];
+  const t = [temoin({ nomComplet: 'Groupement Nyonu Dzidzɔ', relation: 'Ƒoƒo ɣeɣe' }), temoin({ nomComplet: 'Yao 漢 😀' })];
+  await PdfGenerator.genererCertificat(p, o, t);
+  await PdfGenerator.genererAttestation(p, o, t);
+  await PdfGenerator.genererPlanTopographique(p, o);
+  await PdfGenerator.genererCourrierAccompagnement(p, o);
+  for (const { job, bytes } of print.printed) writeFileSync(`/tmp/show/${job.name}.pdf`, bytes);
+});
