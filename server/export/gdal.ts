@@ -6,7 +6,9 @@ export function ogrinfo(args: readonly string[]): string {
     return execFileSync('ogrinfo', ['-ro', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new Error('ogrinfo est introuvable : installez GDAL (sous Debian ou Ubuntu : sudo apt-get install gdal-bin), ou lancez npm test en root');
+      throw new Error('ogrinfo est introuvable : installez GDAL (sous Debian ou Ubuntu : sudo apt-get install gdal-bin), ou lancez npm test en root', {
+        cause: error,
+      });
     }
     throw error;
   }
