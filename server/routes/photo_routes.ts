@@ -12,7 +12,8 @@ export function registerPhotoRoutes(app: FastifyInstance, context: ServerContext
   const { repository, sessions, settings } = context;
   const store = new PhotoStore(settings.photosDir, settings.photoMaxBytes);
   const access = new ConsoleAccess(sessions);
-  const maxMb = Math.round(settings.photoMaxBytes / (1024 * 1024));
+  const mb = settings.photoMaxBytes / (1024 * 1024);
+  const tooLarge = `Photo trop volumineuse : ${mb >= 1 ? `${Math.floor(mb)} Mo` : `${Math.ceil(settings.photoMaxBytes / 1024)} Ko`} au plus`;
 
   // Bodies of this route are read as a stream by the handler, whatever their type, so that the
   // type is refused with a message of its own and a large photo is never held in memory.
@@ -28,7 +29,7 @@ export function registerPhotoRoutes(app: FastifyInstance, context: ServerContext
       if (type !== 'image/jpeg') throw new HttpError(415, 'Type de contenu non pris en charge : envoyez image/jpeg');
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > settings.photoMaxBytes) {
-        throw new HttpError(413, `Photo trop volumineuse : ${maxMb} Mo au plus`);
+        throw new HttpError(413, tooLarge);
       }
       const detail = await repository.findParcelle(uid);
       if (!detail) throw new HttpError(404, 'Parcelle introuvable : envoyez la parcelle avant ses photos');
@@ -42,7 +43,7 @@ export function registerPhotoRoutes(app: FastifyInstance, context: ServerContext
       const result = await store.receive(sha256, request.body as Readable);
       switch (result.kind) {
         case 'too_large':
-          throw new HttpError(413, `Photo trop volumineuse : ${maxMb} Mo au plus`);
+          throw new HttpError(413, tooLarge);
         case 'not_jpeg':
           throw new HttpError(415, 'Ce fichier n’est pas une image JPEG');
         case 'hash_mismatch':
