@@ -36,6 +36,7 @@ describe('readSettings', () => {
         KIVORA_ADMIN_LOGIN: 'admin',
         KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
         KIVORA_PHOTO_MAX_MB: '4',
+        KIVORA_TILES_MBTILES_SATELLITE: 'cartes/imagerie.mbtiles',
       },
       '/srv',
     );
@@ -48,6 +49,7 @@ describe('readSettings', () => {
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
     expect(s.app.releaseRepository).toEqual({ owner: 'togo', name: 'kivora-app' });
+    expect(s.tileArchives).toEqual({ standard: null, satellite: '/srv/cartes/imagerie.mbtiles' });
   });
 
   it.each([
