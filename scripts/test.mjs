@@ -2,19 +2,14 @@
 // end-to-end tests in Debian's Chromium. Every step runs; the exit code tells whether all passed.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumVersion, ensureChromium, ensureDebianTools, ensureDependencies, root, run } from './lib.mjs';
+import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, ensurePdfTools, root, run } from './lib.mjs';
 import { summarise } from './summary.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
-// The documents' tests read, render and decode real PDF pages.
-ensureDebianTools([
-  { command: 'pdftotext', package: 'poppler-utils' },
-  { command: 'pdffonts', package: 'poppler-utils' },
-  { command: 'pdftoppm', package: 'poppler-utils' },
-  { command: 'zbarimg', package: 'zbar-tools' },
-]);
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
+ensureGdal();
+ensurePdfTools();
 
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
