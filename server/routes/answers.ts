@@ -12,7 +12,7 @@ import {
   type ValidationStatus,
   type Vertex,
 } from '../../src/models';
-import type { AuditEntry, ParcelleDetail, StoredParcelle, UserRecord } from '../store/repository';
+import type { AuditEntry, ParcelleDetail, PhotoRecord, StoredParcelle, UserRecord } from '../store/repository';
 
 /** A user in the map form of the app's `Utilisateur`: never a password verifier or a token. */
 export function utilisateurJson(user: UserRecord): UtilisateurMap {
@@ -128,6 +128,26 @@ export function auditJson(entry: AuditEntry): AuditJson {
   };
 }
 
-export function staffUserJson(user: UserRecord): UtilisateurMap & { telephone: string | null; email: string | null; date_creation: string } {
-  return { ...utilisateurJson(user), telephone: user.telephone, email: user.email, date_creation: user.dateCreation };
+/** An account as the console lists it: the user's map form and what only the console shows. */
+export interface StaffUserJson extends UtilisateurMap {
+  readonly telephone: string | null;
+  readonly email: string | null;
+  readonly date_creation: string;
+  readonly actif: boolean;
+  readonly changer_mot_de_passe: boolean;
+}
+
+export function staffUserJson(user: UserRecord): StaffUserJson {
+  return {
+    ...utilisateurJson(user),
+    telephone: user.telephone,
+    email: user.email,
+    date_creation: user.dateCreation,
+    actif: user.active,
+    changer_mot_de_passe: user.passwordState !== 'normal',
+  };
+}
+
+export function photoJson(photo: PhotoRecord): { sha256: string; taille: number; date_reception: string } {
+  return { sha256: photo.sha256, taille: photo.taille, date_reception: photo.dateReception };
 }

@@ -15,7 +15,7 @@ import {
   type Vertex,
 } from '../../src/models';
 import type { ParcelleWire, ProprietaireWire, TemoinWire } from '../wire/sync_request';
-import type { AuditEntry, StoredParcelle, UserRecord } from './repository';
+import type { AuditEntry, PasswordState, PhotoRecord, StoredParcelle, UserRecord } from './repository';
 
 export function asRow(value: unknown): RowLike {
   if (!isRowLike(value)) throw new RecordFormatError('Ligne illisible dans la base du serveur');
@@ -36,6 +36,23 @@ export function readUser(value: unknown): UserRecord {
     passwordHash: optionalText(row, 'mot_de_passe_hash'),
     dateCreation: requireText(row, 'date_creation'),
     derniereConnexion: optionalText(row, 'derniere_connexion'),
+    active: requireNumber(row, 'actif') !== 0,
+    passwordState: readPasswordState(requireText(row, 'etat_mot_de_passe')),
+  };
+}
+
+function readPasswordState(value: string): PasswordState {
+  if (value === 'normal' || value === 'temporaire' || value === 'a_changer') return value;
+  throw new RecordFormatError(`"etat_mot_de_passe" inconnu : « ${value} »`);
+}
+
+export function readPhoto(value: unknown): PhotoRecord {
+  const row = asRow(value);
+  return {
+    parcelleUid: requireText(row, 'parcelle_uid'),
+    sha256: requireText(row, 'sha256'),
+    taille: requireNumber(row, 'taille'),
+    dateReception: requireText(row, 'date_reception'),
   };
 }
 
