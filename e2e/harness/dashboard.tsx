@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { defaultConfig } from '../../src/config';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
-import { Parcelle, ValidationStatus, SyncStatus } from '../../src/models/parcelle';
+import { Parcelle, SyncStatus, ValidationStatus } from '../../src/models/parcelle';
 import { Proprietaire } from '../../src/models/proprietaire';
 import { Temoin } from '../../src/models/temoin';
 import { browserConnectivity } from '../../src/platform/connectivity/browser';
@@ -34,25 +34,7 @@ import { loadDateLocales } from '../../src/utils/dates';
 import { GeoUtils } from '../../src/utils/geo_utils';
 import { PdfGenerator } from '../../src/utils/pdf_generator';
 import { AppTheme } from '../../src/utils/theme';
-
-/** What a test asks the harness to put in the local store. */
-interface SeedParcelle {
-  uid: string;
-  nomParcelle?: string | null;
-  village?: string;
-  chefferie?: string | null;
-  commune?: string;
-  syncStatus?: string;
-  validationStatus?: string;
-  commentaireValidation?: string | null;
-  /** Shifts the square boundary east, so seeded parcels do not overlap. */
-  offset?: number;
-  operateurId?: number | null;
-  /** Minutes before now of the last change (the list shows the newest first). */
-  age?: number;
-  proprietaires?: { nomComplet: string; numeroIdentite?: string; telephone?: string }[];
-  temoins?: { nomComplet: string; relation?: string; telephone?: string }[];
-}
+import type { DashboardHarness, SeedParcelle } from '../support/dashboard_seed';
 
 function square(offset: number): GeoPoint[] {
   const lat = 6.2123;
@@ -122,8 +104,8 @@ async function start(): Promise<void> {
       village: s.village ?? 'Agbodrafo',
       chefferie: s.chefferie ?? null,
       commune: s.commune ?? 'Lacs 1',
-      syncStatus: SyncStatus.read(s.syncStatus ?? 'nonSynchronise'),
-      validationStatus: ValidationStatus.read(s.validationStatus ?? 'brouillon'),
+      syncStatus: s.syncStatus ?? SyncStatus.nonSynchronise,
+      validationStatus: s.validationStatus ?? ValidationStatus.brouillon,
       commentaireValidation: s.commentaireValidation ?? null,
       operateurId: s.operateurId === undefined ? (auth.currentUser?.id ?? null) : s.operateurId,
       dateCreation: new Date(2025, 2, 5, 14, 7),
@@ -131,8 +113,7 @@ async function start(): Promise<void> {
     });
   };
   const query = async (sql: string) => (await database.database).query(sql);
-  Object.assign(window, {
-    harness: {
+  const harness: DashboardHarness = {
       printed,
       currentUserId: () => auth.currentUser?.id ?? null,
       seed: (list: SeedParcelle[]) =>
@@ -147,14 +128,14 @@ async function start(): Promise<void> {
             }
           }
         }),
-      /** Runs one statement on the local store, to put it in states the app never makes. */
       execute: async (sql: string) => void (await (await database.database).execute(sql)),
-      readStore: async () => ({
-        parcelles: await query('SELECT id, uid, sync_status, validation_status FROM parcelles ORDER BY id'),
-        sync_queue: await query('SELECT * FROM sync_queue ORDER BY id'),
-      }),
-    },
-  });
+      readStore: async () =>
+        ({
+          parcelles: await query('SELECT id, uid, sync_status, validation_status FROM parcelles ORDER BY id'),
+          sync_queue: await query('SELECT * FROM sync_queue ORDER BY id'),
+        }) as Awaited<ReturnType<DashboardHarness['readStore']>>,
+  };
+  Object.assign(window, { harness });
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
