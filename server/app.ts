@@ -8,6 +8,7 @@ import { Sessions } from './auth/sessions';
 import { FailureThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
 import type { ServerContext } from './context';
+import { installCompression } from './http/compression';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
@@ -78,6 +79,8 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
   });
 
   installErrorHandler(app);
+  // Before every route and the static files, so that its hook covers them all.
+  await installCompression(app);
   installSecurityHeaders(app, settings);
   registerAppRoutes(app, settings, tileArchives);
   registerTileRoutes(app, tileArchives);

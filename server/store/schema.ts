@@ -130,4 +130,8 @@ export const MIGRATIONS: readonly string[] = [
   -- The console's order (newest received first) and the exports' pages follow this index.
   CREATE INDEX parcelles_reception ON parcelles (date_reception, uid);
   `,
+  `
+  -- The app's incremental listing reads the changes in this order, after a given time.
+  CREATE INDEX parcelles_mise_a_jour ON parcelles (date_mise_a_jour, uid);
+  `,
 ];

@@ -11,6 +11,7 @@ import {
   LoginTakenError,
   communeKey,
   type AuditEntry,
+  type ChangeCursor,
   type ExportParcelle,
   type NewUser,
   type ParcelleCriteria,
@@ -49,6 +50,21 @@ function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (st
 }
 
 const whereSql = (where: readonly string[]): string => (where.length ? `WHERE ${where.join(' AND ')}` : '');
+
+/** The parcels of a commune OR of an operator (both optional); every value is a bound parameter. */
+function scopeWhere(filter: ParcelleFilter): { where: string[]; args: (string | number)[] } {
+  const scope: string[] = [];
+  const args: (string | number)[] = [];
+  if (filter.commune !== undefined && filter.commune !== null) {
+    scope.push('commune_cle = ?');
+    args.push(communeKey(filter.commune));
+  }
+  if (filter.operateurId !== undefined && filter.operateurId !== null) {
+    scope.push('operateur_id = ?');
+    args.push(filter.operateurId);
+  }
+  return { where: scope.length ? [`(${scope.join(' OR ')})`] : [], args };
+}
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openSqliteRepository(path: string): SqliteRepository {
@@ -253,24 +269,25 @@ export class SqliteRepository implements Repository {
   }
 
   async listParcelles(filter: ParcelleFilter): Promise<StoredParcelle[]> {
-    const scope: string[] = [];
-    const args: (string | number)[] = [];
-    if (filter.commune !== undefined && filter.commune !== null) {
-      scope.push('commune_cle = ?');
-      args.push(communeKey(filter.commune));
-    }
-    if (filter.operateurId !== undefined && filter.operateurId !== null) {
-      scope.push('operateur_id = ?');
-      args.push(filter.operateurId);
-    }
-    const where: string[] = [];
-    if (scope.length) where.push(`(${scope.join(' OR ')})`);
+    const { where, args } = scopeWhere(filter);
     if (filter.status) {
       where.push('validation_status = ?');
       args.push(filter.status);
     }
-    const sql = `SELECT * FROM parcelles ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY date_reception DESC, uid`;
+    const sql = `SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid`;
     return this.db.prepare(sql).all(...args).map(readParcelle);
+  }
+
+  async listChangedParcelles(filter: ParcelleFilter, since: string, after: ChangeCursor | null, limit: number): Promise<StoredParcelle[]> {
+    const { where, args } = scopeWhere(filter);
+    where.push('date_mise_a_jour > ?');
+    args.push(since);
+    if (after) {
+      where.push('(date_mise_a_jour, uid) > (?, ?)');
+      args.push(after.dateMiseAJour, after.uid);
+    }
+    const sql = `SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_mise_a_jour, uid LIMIT ?`;
+    return this.db.prepare(sql).all(...args, limit).map(readParcelle);
   }
 
   async transition(change: Transition): Promise<TransitionOutcome> {
