@@ -12,6 +12,7 @@ export interface SyncQueueItemInit {
   readonly erreur?: string | null;
   readonly dateAjout: Date;
   readonly dateDerniereTentative?: Date | null;
+  readonly photoChemin?: string | null;
 }
 
 /** One row of the upload queue. */
@@ -23,6 +24,8 @@ export class SyncQueueItem {
   readonly erreur: string | null;
   readonly dateAjout: Date;
   readonly dateDerniereTentative: Date | null;
+  /** For a photo's row (action "photo"): the picture's file; none for a parcel's row. */
+  readonly photoChemin: string | null;
 
   constructor(init: SyncQueueItemInit) {
     this.id = init.id ?? null;
@@ -32,6 +35,7 @@ export class SyncQueueItem {
     this.erreur = init.erreur ?? null;
     this.dateAjout = init.dateAjout;
     this.dateDerniereTentative = init.dateDerniereTentative ?? null;
+    this.photoChemin = init.photoChemin ?? null;
     Object.freeze(this);
   }
 
@@ -44,6 +48,7 @@ export class SyncQueueItem {
       erreur: this.erreur,
       date_ajout: toIsoLocal(this.dateAjout),
       date_derniere_tentative: this.dateDerniereTentative ? toIsoLocal(this.dateDerniereTentative) : null,
+      photo_chemin: this.photoChemin,
     };
   }
 
@@ -56,6 +61,7 @@ export class SyncQueueItem {
       erreur: optionalText(row, 'erreur'),
       dateAjout: requireDate(row, 'date_ajout'),
       dateDerniereTentative: optionalDate(row, 'date_derniere_tentative'),
+      photoChemin: optionalText(row, 'photo_chemin'),
     });
   }
 
@@ -70,7 +76,8 @@ export class SyncQueueItem {
       other.id === this.id &&
       other.parcelleUid === this.parcelleUid &&
       other.action === this.action &&
-      other.tentatives === this.tentatives
+      other.tentatives === this.tentatives &&
+      other.photoChemin === this.photoChemin
     );
   }
 }
