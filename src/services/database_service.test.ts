@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
+import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
 import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
@@ -78,6 +78,37 @@ describe('opening the database', () => {
     expect(queue.at(-1)).toBe('photo_chemin');
     expect(after.pragma('user_version', { simple: true })).toBe(3);
     after.close();
+  });
+
+  it('has a column for every field of each record, in a new file and in an upgraded version-1 one', async () => {
+    const tables = {
+      parcelles: Parcelle.fields,
+      proprietaires: Proprietaire.fields,
+      temoins: Temoin.fields,
+      photos: Photo.fields,
+      utilisateurs: Utilisateur.fields,
+      sync_queue: SyncQueueItem.fields,
+    };
+    const columnsIn = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const found = Object.fromEntries(
+        Object.keys(tables).map((table) => [table, (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).sort()]),
+      );
+      db.close();
+      return found;
+    };
+    const expected = Object.fromEntries(Object.entries(tables).map(([table, fields]) => [table, Object.values(fields).map((f) => f.column).sort()]));
+
+    const fresh = join(dir, 'neuve');
+    mkdirSync(fresh);
+    await new DatabaseService(nodeSqliteOpener(fresh)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(fresh, 'kivora.db'))).toEqual(expected);
+
+    writeVersion1File(join(dir, 'kivora.db'));
+    await new DatabaseService(nodeSqliteOpener(dir)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(dir, 'kivora.db'))).toEqual(expected);
   });
 
   it('rolls a failing upgrade back: the file stays at version 1 and usable, the error reaches the caller', async () => {
