@@ -1,8 +1,9 @@
 // The app's parcel endpoints: upload (idempotent by uid) and the validation results, whole or
 // as the changes since an instant.
 import type { FastifyInstance } from 'fastify';
-import type { SyncAnswer, ValidationsAnswer, ValidationsPageAnswer } from '../../src/models';
+import type { SyncAnswer, ValidationJson, ValidationsAnswer, ValidationsPageAnswer } from '../../src/models';
 import type { ServerContext } from '../context';
+import type { StoredParcelle } from '../store/repository';
 import { HttpError } from '../http/errors';
 import { readParcelleUpload } from '../wire/sync_request';
 import { encodeCursor, readChangesQuery } from '../wire/validations_query';
@@ -48,10 +49,11 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
   app.get('/v1/parcelles/validations', async (request) => {
     const user = await sessions.authenticate(request);
     const scope = { operateurId: user.id, commune: user.commune };
+    const answerOf = (list: readonly StoredParcelle[]): Promise<ValidationJson[]> =>
+      Promise.all(list.map(async (p) => validationJson(p, await context.certificates.forParcelle(p))));
     const changes = readChangesQuery(request.query);
     if (!changes) {
-      const parcelles = await repository.listParcelles(scope);
-      const answer: ValidationsAnswer = parcelles.map(validationJson);
+      const answer: ValidationsAnswer = await answerOf(await repository.listParcelles(scope));
       return answer;
     }
     // Taken before reading, and early enough that a change still being written by another
@@ -61,7 +63,7 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
     const parcelles = page.slice(0, changes.limit);
     const last = parcelles.at(-1);
     const answer: ValidationsPageAnswer = {
-      parcelles: parcelles.map(validationJson),
+      parcelles: await answerOf(parcelles),
       instant,
       ...(page.length > changes.limit && last ? { suite: encodeCursor({ dateMiseAJour: last.dateMiseAJour, uid: last.uid }) } : {}),
     };
