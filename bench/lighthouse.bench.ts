@@ -25,6 +25,12 @@ const METRICS: [string, string][] = [
   ['interactive', 'TTI'],
 ];
 
+/** The elements an audit found at fault, as Lighthouse names them. */
+function offenders(details: unknown): string {
+  const items = (details as { items?: { node?: { nodeLabel?: string; explanation?: string } }[] } | undefined)?.items ?? [];
+  return items.map((item) => `\n      « ${item.node?.nodeLabel ?? ''} » ${item.node?.explanation?.split('\n').slice(1).join(' ').trim() ?? ''}`).join('');
+}
+
 await buildApp();
 const server = await startBenchServer();
 const runs: Run[] = [];
@@ -49,7 +55,7 @@ try {
         performance: score(categories.performance?.score),
         accessibility: score(categories.accessibility?.score),
         metrics: Object.fromEntries(METRICS.map(([id]) => [id, audits[id]?.numericValue ?? NaN])),
-        failedAccessibility: accessibilityAudits.filter((id) => audits[id]?.score === 0).map((id) => `${id} : ${audits[id]?.title ?? ''}`),
+        failedAccessibility: accessibilityAudits.filter((id) => audits[id]?.score === 0).map((id) => `${id} : ${audits[id]?.title ?? ''}${offenders(audits[id]?.details)}`),
       });
       const last = runs.at(-1)!;
       console.log(`Essai ${i + 1} : performance ${last.performance}, accessibilité ${last.accessibility}`);

@@ -1,7 +1,7 @@
 // Build step: writes a brotli (.br) and a gzip (.gz) copy beside every text or WebAssembly file of
 // the built app, once the service worker is generated, so the server sends them as they are
 // instead of compressing on each request. A copy that would not save anything is not written.
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -21,35 +21,42 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
+/** Writes the brotli and gzip copies of one file, or removes a copy that would not save anything; the paths written. */
+export async function precompressFile(file: string): Promise<string[]> {
+  const bytes = await readFile(file);
+  const written: string[] = [];
+  const copies: [string, () => Promise<Buffer>][] = [
+    [
+      `${file}.br`,
+      () =>
+        brotli(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            [constants.BROTLI_PARAM_MODE]: file.endsWith('.wasm') ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
+          },
+        }),
+    ],
+    [`${file}.gz`, () => gzipAsync(bytes, { level: 9 })],
+  ];
+  for (const [path, compress] of copies) {
+    const compressed = bytes.length < MIN_BYTES ? null : await compress();
+    if (!compressed || compressed.length > bytes.length * (1 - MIN_SAVING)) {
+      // An older copy must not be sent in place of this file.
+      await rm(path, { force: true });
+      continue;
+    }
+    await writeFile(path, compressed);
+    written.push(path);
+  }
+  return written;
+}
+
 /** Writes the compressed copies of the files under `dir`; the paths written. */
 export async function precompressTree(dir: string): Promise<string[]> {
-  const written: string[] = [];
   const files = (await filesUnder(dir)).filter((file) => COMPRESSIBLE.test(file));
-  await Promise.all(
-    files.map(async (file) => {
-      const bytes = await readFile(file);
-      if (bytes.length < MIN_BYTES) return;
-      const copies: [string, Buffer][] = [
-        [
-          `${file}.br`,
-          await brotli(bytes, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-              [constants.BROTLI_PARAM_MODE]: file.endsWith('.wasm') ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
-            },
-          }),
-        ],
-        [`${file}.gz`, await gzipAsync(bytes, { level: 9 })],
-      ];
-      for (const [path, compressed] of copies) {
-        if (compressed.length > bytes.length * (1 - MIN_SAVING)) continue;
-        await writeFile(path, compressed);
-        written.push(path);
-      }
-    }),
-  );
-  return written.sort();
+  const written = await Promise.all(files.map(precompressFile));
+  return written.flat().sort();
 }
 
 /** The Vite plugin: runs after every other step of the build, the service worker's included. */
