@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import { OidcFlow } from './auth/oidc';
 import { hashPassword } from './auth/passwords';
 import { Sessions } from './auth/sessions';
-import { FailureThrottle } from './auth/throttle';
+import { AttemptThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
 import type { ServerContext } from './context';
 import { installErrorHandler } from './http/errors';
@@ -58,8 +58,9 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     settings,
     repository,
     sessions: new Sessions(repository, settings.tokenLifetimeDays),
-    loginThrottle: new FailureThrottle(settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
-    oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl) : null,
+    loginThrottle: new AttemptThrottle(repository, settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
+    registerThrottle: new AttemptThrottle(repository, settings.registerMaxPerAddress, settings.registerWindowMinutes * 60 * 1000),
+    oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl, repository) : null,
   };
 
   // The development identity page posts an ordinary HTML form.

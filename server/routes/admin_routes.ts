@@ -6,7 +6,7 @@ import { ValidationStatus } from '../../src/models';
 import { hashPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { LoginTakenError, communeKey, type StoredParcelle, type UserRecord } from '../store/repository';
+import { LoginTakenError, communeKey, type ConflictRecord, type StoredParcelle, type UserRecord } from '../store/repository';
 import { WireError, isObject, object, optionalText, text } from '../wire/readers';
 import {
   REVIEW_STEPS,
@@ -21,7 +21,7 @@ import {
   isStaff,
   type Decision,
 } from '../workflow';
-import { adminDetailJson, staffUserJson, utilisateurJson } from './answers';
+import { adminDetailJson, conflictJson, staffUserJson, utilisateurJson, type ParcelleContext } from './answers';
 
 const UID_PARAM = /^[0-9a-f-]{36}$/;
 
@@ -32,14 +32,26 @@ function uidParam(request: FastifyRequest): string {
   return uid;
 }
 
-function inScope(user: UserRecord, parcelle: StoredParcelle): boolean {
+function inScope(user: UserRecord, parcelle: Pick<StoredParcelle, 'commune'>): boolean {
   return user.role === ROLE_ADMIN || user.commune === null || communeKey(user.commune) === communeKey(parcelle.commune);
 }
 
-function comment(body: unknown, required: boolean): string | null {
+/** A reviewer sees a conflict when either parcel is of their commune. */
+function conflictInScope(user: UserRecord, conflict: ConflictRecord): boolean {
+  return inScope(user, conflict.a) || inScope(user, conflict.b);
+}
+
+/** How a parcel is named in a message: its name, else its short identifier. */
+function parcelleName(side: { uid: string; nomParcelle: string | null }): string {
+  return side.nomParcelle?.trim() || side.uid.slice(0, 8);
+}
+
+const CONFLICT_STATES = ['ouvert', 'resolu'] as const;
+
+function comment(body: unknown, requiredMessage: string | null): string | null {
   const source = body === undefined || body === null ? {} : object(body, 'corps');
   const value = optionalText(source, 'commentaire', '', 2000)?.trim() || null;
-  if (required && !value) throw new WireError('commentaire', 'Le motif du rejet est obligatoire');
+  if (requiredMessage && !value) throw new WireError('commentaire', requiredMessage);
   return value;
 }
 
@@ -56,6 +68,11 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     if (user.role !== ROLE_ADMIN) throw new HttpError(403, 'Réservé aux administrateurs');
     return user;
   };
+  const parcelleContext = async (uid: string): Promise<ParcelleContext> => ({
+    history: await repository.history(uid),
+    conflicts: await repository.conflictsOf([uid], { all: true }),
+    revisions: await repository.revisions(uid),
+  });
   /** Looks up each parcel's operator once per answer. */
   const operatorLookup = () => {
     const known = new Map<number, Promise<UserRecord | null>>();
@@ -95,7 +112,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     return Promise.all(
       parcelles.map(async (p) => {
         const detail = (await repository.findParcelle(p.uid)) ?? { parcelle: p, proprietaires: [], temoins: [] };
-        return adminDetailJson(detail, await operatorOf(p), await repository.history(p.uid));
+        return adminDetailJson(detail, await operatorOf(p), await parcelleContext(p.uid));
       }),
     );
   });
@@ -110,10 +127,10 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   app.get('/v1/admin/parcelles/:uid', async (request) => {
     const user = await staff(request);
     const detail = await visibleDetail(request, user);
-    return adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await repository.history(detail.parcelle.uid));
+    return adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await parcelleContext(detail.parcelle.uid));
   });
 
-  const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: boolean) =>
+  const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: string | null) =>
     async (request: FastifyRequest) => {
       const user = await staff(request);
       const commentaire = comment(request.body, commentRequired);
@@ -127,8 +144,14 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         actor: user,
         commentaire,
         date: new Date().toISOString(),
+        // Only a rejection may close an overlap; no level validates a parcel that has one open.
+        refuseIfConflicted: verdict.to !== 'rejetee',
       });
       if (outcome.kind === 'not_found') throw new HttpError(404, 'Parcelle introuvable');
+      if (outcome.kind === 'conflicted') {
+        const others = outcome.conflicts.map((c) => parcelleName(c.a.uid === detail.parcelle.uid ? c.b : c.a));
+        throw new HttpError(409, `Chevauchement non résolu avec la parcelle ${others.join(', ')}`);
+      }
       if (outcome.kind === 'stale') {
         throw new HttpError(409, `La parcelle a changé entre-temps : elle est maintenant « ${STATUS_LABELS[outcome.status]} »`);
       }
@@ -136,13 +159,39 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         { event: 'changement_statut', uid: detail.parcelle.uid, de: verdict.from, vers: verdict.to, utilisateurId: user.id },
         'Statut de parcelle changé',
       );
-      const history = await repository.history(detail.parcelle.uid);
       const operateur = await repository.findUserById(outcome.parcelle.operateurId);
-      return adminDetailJson({ ...detail, parcelle: outcome.parcelle }, operateur, history);
+      return adminDetailJson({ ...detail, parcelle: outcome.parcelle }, operateur, await parcelleContext(detail.parcelle.uid));
     };
 
-  app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, false));
-  app.post('/v1/admin/parcelles/:uid/rejeter', decide(decideRejection, true));
+  app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, null));
+  app.post('/v1/admin/parcelles/:uid/rejeter', decide(decideRejection, 'Le motif du rejet est obligatoire'));
+
+  // Without "statut", the open conflicts; "statut=tous" lists all.
+  app.get('/v1/admin/conflits', async (request) => {
+    const user = await staff(request);
+    const query = isObject(request.query) ? request.query : {};
+    const asked = typeof query.statut === 'string' ? query.statut : 'ouvert';
+    const statut = CONFLICT_STATES.find((s) => s === asked) ?? null;
+    if (!statut && asked !== 'tous') throw new WireError('statut', `Statut de conflit inconnu « ${asked.slice(0, 40)} » (attendu : ouvert, resolu, tous)`);
+    const conflicts = await repository.listConflicts(statut);
+    return conflicts.filter((c) => conflictInScope(user, c)).map((c) => conflictJson(c));
+  });
+
+  app.post('/v1/admin/conflits/:id/resoudre', async (request) => {
+    const user = await staff(request);
+    if (!isReviewer(user.role)) throw new HttpError(403, 'Votre rôle ne permet pas de résoudre un chevauchement');
+    const params = isObject(request.params) ? request.params : {};
+    const id = typeof params.id === 'string' && /^\d{1,9}$/.test(params.id) ? Number(params.id) : null;
+    const commentaire = comment(request.body, 'Un commentaire est obligatoire pour résoudre un chevauchement');
+    const found = id === null ? null : await repository.findConflict(id);
+    if (!found) throw new HttpError(404, 'Chevauchement introuvable');
+    if (!conflictInScope(user, found)) throw new HttpError(403, 'Ce chevauchement ne concerne pas votre commune');
+    const outcome = await repository.resolveConflict({ id: found.id, actor: user, commentaire: commentaire!, date: new Date().toISOString() });
+    if (outcome.kind === 'not_found') throw new HttpError(404, 'Chevauchement introuvable');
+    if (outcome.kind === 'closed') throw new HttpError(409, 'Ce chevauchement est déjà résolu');
+    request.log.info({ event: 'chevauchement_resolu', id: found.id, utilisateurId: user.id }, 'Chevauchement résolu');
+    return conflictJson(outcome.conflict);
+  });
 
   app.get('/v1/admin/utilisateurs', async (request) => {
     await admin(request);

@@ -1,35 +1,52 @@
 // The app's parcel endpoints: upload (idempotent by uid) and the validation results.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { measureBoundary } from '../geo/measures';
 import { HttpError } from '../http/errors';
 import { readParcelleUpload } from '../wire/sync_request';
 import { STATUS_LABELS } from '../workflow';
-import { validationJson } from './answers';
+import { phoneConflictsJson, validationJson } from './answers';
+
+const ACCEPTED = {
+  created: [201, 'Parcelle reçue', 'parcelle_recue', 'Parcelle reçue'],
+  replaced: [200, 'Parcelle mise à jour', 'parcelle_remplacee', 'Parcelle renvoyée, remplacée'],
+  resubmitted: [200, 'Parcelle corrigée reçue', 'parcelle_corrigee', 'Révision d’une parcelle rejetée reçue'],
+} as const;
 
 export function registerParcelleRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository, sessions } = context;
+  const { repository, sessions, settings } = context;
 
   app.post('/v1/parcelles/sync', async (request, reply) => {
     // The operator is the token's user; the body's "operateur" is never read.
     const operator = await sessions.authenticate(request);
     const upload = readParcelleUpload(request.body);
-    const uid = upload.parcelle.uid;
-    const outcome = await repository.receiveParcelle(operator, upload, new Date().toISOString());
+    const { uid, revision } = upload.parcelle;
+    const outcome = await repository.receiveParcelle(operator, upload, {
+      date: new Date().toISOString(),
+      ...measureBoundary(upload.parcelle.coordonnees),
+      overlapToleranceM2: settings.overlapToleranceM2,
+    });
     switch (outcome.kind) {
       case 'created':
-        request.log.info({ event: 'parcelle_recue', uid, operateurId: operator.id }, 'Parcelle reçue');
-        return reply.code(201).send({ message: 'Parcelle reçue', uid, validation_status: 'soumise' });
       case 'replaced':
-        request.log.info({ event: 'parcelle_remplacee', uid, operateurId: operator.id }, 'Parcelle renvoyée, remplacée');
-        return reply.code(200).send({ message: 'Parcelle mise à jour', uid, validation_status: 'soumise' });
+      case 'resubmitted': {
+        const [status, message, event, logMessage] = ACCEPTED[outcome.kind];
+        request.log.info({ event, uid, revision, operateurId: operator.id, conflits: outcome.conflicts.length }, logMessage);
+        const conflits = phoneConflictsJson(uid, outcome.conflicts);
+        return reply.code(status).send({ message, uid, validation_status: 'soumise', revision, ...(conflits.length ? { conflits } : {}) });
+      }
       case 'other_operator':
         request.log.warn({ event: 'parcelle_autre_operateur', uid, operateurId: operator.id }, 'Parcelle d’un autre opérateur refusée');
         throw new HttpError(403, 'Cette parcelle a été envoyée par un autre opérateur');
       case 'locked':
         throw new HttpError(
           409,
-          `Cette parcelle est déjà traitée (« ${STATUS_LABELS[outcome.status]} ») : elle ne peut plus être modifiée`,
+          outcome.status === 'rejetee'
+            ? 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la'
+            : `Cette parcelle est déjà traitée (« ${STATUS_LABELS[outcome.status]} ») : elle ne peut plus être modifiée`,
         );
+      case 'outdated':
+        throw new HttpError(409, `Une révision plus récente de cette parcelle (révision ${outcome.revision}) a déjà été reçue`);
       default: {
         const unexpected: never = outcome;
         throw new Error(`Résultat inattendu : ${JSON.stringify(unexpected)}`);
@@ -40,6 +57,10 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
   app.get('/v1/parcelles/validations', async (request) => {
     const user = await sessions.authenticate(request);
     const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
-    return parcelles.map(validationJson);
+    const conflicts = await repository.conflictsOf(parcelles.map((p) => p.uid));
+    return parcelles.map((p) => {
+      const conflits = phoneConflictsJson(p.uid, conflicts);
+      return conflits.length ? { ...validationJson(p), conflits } : validationJson(p);
+    });
   });
 }

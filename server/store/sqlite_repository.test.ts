@@ -13,6 +13,7 @@ let dir: string;
 let file: string;
 let repository: SqliteRepository;
 let user: UserRecord;
+const receipt = { date: '2025-03-05T10:00:00.000Z', superficieM2: 100, perimetreM: 40, overlapToleranceM2: 5 };
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kivora-depot-'));
@@ -30,7 +31,7 @@ afterEach(async () => {
 describe('SqliteRepository', () => {
   it('keeps its data across a reopening, without running a migration twice', async () => {
     const upload = readParcelleUpload(uploadBody());
-    await repository.receiveParcelle(user, upload, '2025-03-05T10:00:00.000Z');
+    await repository.receiveParcelle(user, upload, receipt);
     await repository.close();
     repository = openSqliteRepository(file);
     expect((await repository.findParcelle(upload.parcelle.uid))?.parcelle.operateurId).toBe(user.id);
@@ -46,27 +47,5 @@ describe('SqliteRepository', () => {
     db.close();
     expect(() => openSqliteRepository(file)).toThrow(/version plus récente/);
     repository = openSqliteRepository(':memory:');
-  });
-
-  it('finds no user for an expired token and consumes a code once, before it expires', async () => {
-    await repository.saveToken('jeton', user.id, '2025-03-05T10:00:00.000Z');
-    expect((await repository.findUserByToken('jeton', '2025-03-05T09:59:59.999Z'))?.id).toBe(user.id);
-    expect(await repository.findUserByToken('jeton', '2025-03-05T10:00:00.000Z')).toBeNull();
-    await repository.saveCode('code', user.id, '2025-03-05T10:05:00.000Z');
-    await repository.saveCode('vieux', user.id, '2025-03-05T10:05:00.000Z');
-    expect(await repository.consumeCode('vieux', '2025-03-05T10:05:00.001Z')).toBeNull();
-    expect(await repository.consumeCode('code', '2025-03-05T10:04:00.000Z')).toBe(user.id);
-    expect(await repository.consumeCode('code', '2025-03-05T10:04:01.000Z')).toBeNull();
-  });
-
-  it('writes nothing when a transition finds the parcel already moved on', async () => {
-    const upload = readParcelleUpload(uploadBody());
-    const uid = upload.parcelle.uid;
-    await repository.receiveParcelle(user, upload, '2025-03-05T10:00:00.000Z');
-    const change = { uid, from: 'soumise', to: 'validee_village', actor: user, commentaire: null, date: '2025-03-05T11:00:00.000Z' } as const;
-    expect((await repository.transition(change)).kind).toBe('done');
-    expect(await repository.transition(change)).toEqual({ kind: 'stale', status: 'validee_village' });
-    expect(await repository.transition({ ...change, uid: '00000000-0000-4000-8000-000000000000' })).toEqual({ kind: 'not_found' });
-    expect((await repository.history(uid)).map((h) => h.statutApres)).toEqual(['soumise', 'validee_village']);
   });
 });

@@ -4,144 +4,63 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DroitFoncier, TypeIdentite, ValidationStatus } from '../../src/models';
-import type { ParcelleUpload, ProprietaireWire, TemoinWire, Vertex } from '../wire/sync_request';
+import { ValidationStatus } from '../../src/models';
+import { boundingBox, overlapAreaM2 } from '../geo/overlap';
+import type { ParcelleUpload } from '../wire/sync_request';
 import {
   LoginTakenError,
   communeKey,
+  type ArchivedRevision,
+  type AttemptOutcome,
+  type AttemptRequest,
   type AuditEntry,
+  type ConflictRecord,
+  type ConflictResolution,
+  type ConflictState,
   type NewUser,
   type ParcelleDetail,
   type ParcelleFilter,
+  type PendingSignIn,
+  type Receipt,
   type ReceiveOutcome,
   type Repository,
+  type ResolutionOutcome,
   type StoredParcelle,
   type Transition,
   type TransitionOutcome,
   type UserRecord,
 } from './repository';
+import {
+  CONFLICT_SELECT,
+  REPLACED_COLUMNS,
+  archivedDetailText,
+  asRow,
+  num,
+  parcelleValues,
+  readArchivedDetail,
+  readAudit,
+  readConflict,
+  readParcelle,
+  readPendingSignIn,
+  readKnownConflict,
+  readProprietaire,
+  readTemoin,
+  readUser,
+  readVertices,
+  str,
+  type Row,
+} from './rows';
 import { MIGRATIONS } from './schema';
-
-type Row = Readonly<Record<string, unknown>>;
-
-class StoredRowError extends Error {
-  constructor(column: string) {
-    super(`Ligne illisible dans la base du serveur : colonne « ${column} »`);
-    this.name = 'StoredRowError';
-  }
-}
-
-function asRow(value: unknown): Row {
-  if (typeof value !== 'object' || value === null) throw new StoredRowError('(ligne)');
-  return value as Row;
-}
-
-function str(row: Row, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new StoredRowError(column);
-  return v;
-}
-
-function optStr(row: Row, column: string): string | null {
-  const v = row[column];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new StoredRowError(column);
-  return v;
-}
-
-function num(row: Row, column: string): number {
-  const v = row[column];
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw new StoredRowError(column);
-}
-
-function readUser(value: unknown): UserRecord {
-  const row = asRow(value);
-  return {
-    id: num(row, 'id'),
-    login: str(row, 'login'),
-    nom: str(row, 'nom'),
-    prenom: str(row, 'prenom'),
-    role: str(row, 'role'),
-    commune: optStr(row, 'commune'),
-    telephone: optStr(row, 'telephone'),
-    email: optStr(row, 'email'),
-    passwordHash: optStr(row, 'mot_de_passe_hash'),
-    dateCreation: str(row, 'date_creation'),
-    derniereConnexion: optStr(row, 'derniere_connexion'),
-  };
-}
-
-function readVertices(textValue: string): Vertex[] {
-  const decoded: unknown = JSON.parse(textValue);
-  if (!Array.isArray(decoded)) throw new StoredRowError('coordonnees');
-  return decoded.map((p: unknown) => {
-    const point = asRow(p);
-    return { lat: num(point, 'lat'), lng: num(point, 'lng') };
-  });
-}
-
-function readParcelle(value: unknown): StoredParcelle {
-  const row = asRow(value);
-  return {
-    uid: str(row, 'uid'),
-    operateurId: num(row, 'operateur_id'),
-    nomParcelle: optStr(row, 'nom_parcelle'),
-    coordonnees: readVertices(str(row, 'coordonnees')),
-    superficieM2: num(row, 'superficie_m2'),
-    perimetreM: num(row, 'perimetre_m'),
-    village: str(row, 'village'),
-    chefferie: optStr(row, 'chefferie'),
-    commune: str(row, 'commune'),
-    prefecture: optStr(row, 'prefecture'),
-    region: optStr(row, 'region'),
-    lieuDit: optStr(row, 'lieu_dit'),
-    droitFoncier: DroitFoncier.read(row.droit_foncier),
-    limiteNord: optStr(row, 'limite_nord'),
-    limiteSud: optStr(row, 'limite_sud'),
-    limiteEst: optStr(row, 'limite_est'),
-    limiteOuest: optStr(row, 'limite_ouest'),
-    heritageSource: optStr(row, 'heritage_source'),
-    validationStatus: ValidationStatus.read(row.validation_status),
-    commentaireValidation: optStr(row, 'commentaire_validation'),
-    dateCreation: str(row, 'date_creation'),
-    dateModification: str(row, 'date_modification'),
-    dateReception: str(row, 'date_reception'),
-    dateMiseAJour: str(row, 'date_mise_a_jour'),
-  };
-}
-
-function readProprietaire(value: unknown): ProprietaireWire {
-  const row = asRow(value);
-  return {
-    nomComplet: str(row, 'nom_complet'),
-    typeIdentite: TypeIdentite.read(row.type_identite),
-    numeroIdentite: optStr(row, 'numero_identite'),
-    telephone: optStr(row, 'telephone'),
-    adresse: optStr(row, 'adresse'),
-  };
-}
-
-function readTemoin(value: unknown): TemoinWire {
-  const row = asRow(value);
-  return { nomComplet: str(row, 'nom_complet'), relation: optStr(row, 'relation'), telephone: optStr(row, 'telephone') };
-}
-
-function readAudit(value: unknown): AuditEntry {
-  const row = asRow(value);
-  const before = optStr(row, 'statut_avant');
-  return {
-    id: num(row, 'id'),
-    parcelleUid: str(row, 'parcelle_uid'),
-    utilisateurId: num(row, 'utilisateur_id'),
-    utilisateurLogin: str(row, 'utilisateur_login'),
-    date: str(row, 'date'),
-    statutAvant: before === null ? null : ValidationStatus.read(before),
-    statutApres: ValidationStatus.read(row.statut_apres),
-    commentaire: optStr(row, 'commentaire'),
-  };
-}
+import {
+  ATTEMPTS_KEPT_MS,
+  CLOSED_BY_CORRECTION,
+  CLOSED_BY_REJECTION,
+  conflictChanges,
+  orderedPair,
+  receiptAction,
+  type KnownConflict,
+  type Overlap,
+} from './store_rules';
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openSqliteRepository(path: string): SqliteRepository {
@@ -159,13 +78,18 @@ export function migrate(db: Database.Database): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`La base du serveur est d'une version plus récente (${current}) que ce serveur (${MIGRATIONS.length})`);
   }
-  MIGRATIONS.slice(current).forEach((sql, i) => {
+  MIGRATIONS.slice(current).forEach((step, i) => {
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${current + i + 1}`);
     })();
   });
 }
+
+const INSERT_AUDIT = `INSERT INTO historique_validation
+  (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire, revision)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export class SqliteRepository implements Repository {
   constructor(private readonly db: Database.Database) {}
@@ -239,74 +163,94 @@ export class SqliteRepository implements Repository {
   async purgeExpired(now: string): Promise<void> {
     this.db.prepare('DELETE FROM jetons WHERE date_expiration <= ?').run(now);
     this.db.prepare('DELETE FROM codes_connexion WHERE date_expiration <= ?').run(now);
+    this.db.prepare('DELETE FROM connexions_en_attente WHERE date_expiration <= ?').run(now);
+    const kept = new Date(Date.parse(now) - ATTEMPTS_KEPT_MS).toISOString();
+    this.db.prepare('DELETE FROM tentatives WHERE date <= ?').run(kept);
   }
 
-  async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, date: string): Promise<ReceiveOutcome> {
+  async countAttempt(request: AttemptRequest): Promise<AttemptOutcome> {
+    return this.db.transaction((): AttemptOutcome => {
+      const limit = this.db.prepare('SELECT date FROM tentatives WHERE cle = ? AND date > ? ORDER BY date DESC LIMIT 1 OFFSET ?');
+      let oldest: string | null = null;
+      for (const key of request.keys) {
+        this.db.prepare('DELETE FROM tentatives WHERE cle = ? AND date <= ?').run(key, request.windowStart);
+        const row = limit.get(key, request.windowStart, request.max - 1);
+        if (row) {
+          const date = str(asRow(row), 'date');
+          if (oldest === null || date > oldest) oldest = date;
+        }
+      }
+      if (oldest !== null) return { kind: 'refused', oldest };
+      const group = num(asRow(this.db.prepare('SELECT COALESCE(MAX(groupe), 0) + 1 AS g FROM tentatives').get()), 'g');
+      const insert = this.db.prepare('INSERT INTO tentatives (groupe, cle, date) VALUES (?, ?, ?)');
+      for (const key of request.keys) insert.run(group, key, request.now);
+      return { kind: 'counted', id: group };
+    })();
+  }
+
+  async releaseAttempt(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM tentatives WHERE groupe = ?').run(id);
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    this.db.prepare('DELETE FROM tentatives WHERE cle = ?').run(key);
+  }
+
+  async savePendingSignIn(stateHash: string, pending: PendingSignIn): Promise<void> {
+    this.db
+      .prepare('INSERT INTO connexions_en_attente (etat_hash, verificateur, nonce, navigateur_hash, date_expiration) VALUES (?, ?, ?, ?, ?)')
+      .run(stateHash, pending.verifier, pending.nonce, pending.browserHash, pending.expiresAt);
+  }
+
+  async takePendingSignIn(stateHash: string, now: string): Promise<PendingSignIn | null> {
+    const row = this.db.prepare('DELETE FROM connexions_en_attente WHERE etat_hash = ? RETURNING *').get(stateHash);
+    if (!row) return null;
+    const pending = readPendingSignIn(row);
+    return pending.expiresAt > now ? pending : null;
+  }
+
+  async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, receipt: Receipt): Promise<ReceiveOutcome> {
     return this.db.transaction((): ReceiveOutcome => {
       const p = upload.parcelle;
-      const existing = this.db.prepare('SELECT operateur_id, validation_status FROM parcelles WHERE uid = ?').get(p.uid);
-      const values = {
-        uid: p.uid,
-        operateur_id: operator.id,
-        nom_parcelle: p.nomParcelle,
-        coordonnees: JSON.stringify(p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }))),
-        superficie_m2: p.superficieM2,
-        perimetre_m: p.perimetreM,
-        village: p.village,
-        chefferie: p.chefferie,
-        commune: p.commune,
-        commune_cle: communeKey(p.commune),
-        prefecture: p.prefecture,
-        region: p.region,
-        lieu_dit: p.lieuDit,
-        droit_foncier: p.droitFoncier,
-        limite_nord: p.limiteNord,
-        limite_sud: p.limiteSud,
-        limite_est: p.limiteEst,
-        limite_ouest: p.limiteOuest,
-        heritage_source: p.heritageSource,
-        date_creation: p.dateCreation,
-        date_modification: p.dateModification,
-        now: date,
-      };
-      let outcome: ReceiveOutcome;
-      if (!existing) {
+      const held = this.db.prepare('SELECT * FROM parcelles WHERE uid = ?').get(p.uid) as Row | undefined;
+      const action = receiptAction(
+        held ? { operateurId: num(held, 'operateur_id'), status: ValidationStatus.read(held.validation_status), revision: num(held, 'revision') } : null,
+        operator.id,
+        p.revision,
+      );
+      if (typeof action !== 'string') return action;
+      const values = parcelleValues(operator.id, p, receipt, communeKey(p.commune), receipt.date);
+      const box = boundingBox(p.coordonnees);
+      if (action === 'create') {
+        const emprise = this.db
+          .prepare('INSERT INTO parcelles_emprises (id, min_lng, max_lng, min_lat, max_lat) VALUES (NULL, ?, ?, ?, ?)')
+          .run(box.minLng, box.maxLng, box.minLat, box.maxLat);
         this.db
           .prepare(
-            `INSERT INTO parcelles (uid, operateur_id, nom_parcelle, coordonnees, superficie_m2, perimetre_m, village, chefferie,
-               commune, commune_cle, prefecture, region, lieu_dit, droit_foncier, limite_nord, limite_sud, limite_est, limite_ouest,
-               heritage_source, validation_status, commentaire_validation, date_creation, date_modification, date_reception, date_mise_a_jour)
-             VALUES (@uid, @operateur_id, @nom_parcelle, @coordonnees, @superficie_m2, @perimetre_m, @village, @chefferie,
-               @commune, @commune_cle, @prefecture, @region, @lieu_dit, @droit_foncier, @limite_nord, @limite_sud, @limite_est, @limite_ouest,
-               @heritage_source, 'soumise', NULL, @date_creation, @date_modification, @now, @now)`,
+            `INSERT INTO parcelles (uid, operateur_id, ${REPLACED_COLUMNS.join(', ')}, validation_status, commentaire_validation,
+               date_reception, date_mise_a_jour, emprise_id)
+             VALUES (@uid, @operateur_id, ${REPLACED_COLUMNS.map((c) => `@${c}`).join(', ')}, 'soumise', NULL, @now, @now, @emprise)`,
           )
-          .run(values);
-        this.db
-          .prepare(
-            `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
-             VALUES (?, ?, ?, ?, NULL, 'soumise', NULL)`,
-          )
-          .run(p.uid, operator.id, operator.login, date);
-        outcome = { kind: 'created' };
+          .run({ ...values, emprise: Number(emprise.lastInsertRowid) });
+        this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, receipt.date, null, 'soumise', null, p.revision);
       } else {
-        const row = asRow(existing);
-        if (num(row, 'operateur_id') !== operator.id) return { kind: 'other_operator' };
-        const status = ValidationStatus.read(row.validation_status);
-        if (status !== 'soumise') return { kind: 'locked', status };
+        if (action === 'resubmit') this.archive(held!, receipt.date);
         this.db
           .prepare(
-            `UPDATE parcelles SET nom_parcelle = @nom_parcelle, coordonnees = @coordonnees, superficie_m2 = @superficie_m2,
-               perimetre_m = @perimetre_m, village = @village, chefferie = @chefferie, commune = @commune, commune_cle = @commune_cle,
-               prefecture = @prefecture, region = @region, lieu_dit = @lieu_dit, droit_foncier = @droit_foncier,
-               limite_nord = @limite_nord, limite_sud = @limite_sud, limite_est = @limite_est, limite_ouest = @limite_ouest,
-               heritage_source = @heritage_source, date_creation = @date_creation, date_modification = @date_modification,
-               date_mise_a_jour = @now
-             WHERE uid = @uid AND operateur_id = @operateur_id`,
+            `UPDATE parcelles SET ${REPLACED_COLUMNS.map((c) => `${c} = @${c}`).join(', ')},
+               validation_status = 'soumise', date_mise_a_jour = @now
+               ${action === 'resubmit' ? ', commentaire_validation = NULL' : ''}
+             WHERE uid = @uid`,
           )
           .run(values);
+        this.db
+          .prepare('UPDATE parcelles_emprises SET min_lng = ?, max_lng = ?, min_lat = ?, max_lat = ? WHERE id = ?')
+          .run(box.minLng, box.maxLng, box.minLat, box.maxLat, num(held!, 'emprise_id'));
+        if (action === 'resubmit') {
+          this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, receipt.date, 'rejetee', 'soumise', null, p.revision);
+        }
         this.db.prepare('DELETE FROM proprietaires WHERE parcelle_uid = ?').run(p.uid);
         this.db.prepare('DELETE FROM temoins WHERE parcelle_uid = ?').run(p.uid);
-        outcome = { kind: 'replaced' };
       }
       const owner = this.db.prepare(
         `INSERT INTO proprietaires (parcelle_uid, rang, nom_complet, type_identite, numero_identite, telephone, adresse)
@@ -317,9 +261,81 @@ export class SqliteRepository implements Repository {
       upload.temoins.forEach((t, i) => witness.run(p.uid, i, t.nomComplet, t.relation, t.telephone));
       this.db
         .prepare('INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(p.uid, operator.id, date, outcome.kind === 'created' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
-      return outcome;
+        .run(p.uid, operator.id, receipt.date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
+      this.followOverlaps(p.uid, p.revision, this.overlaps(upload, receipt.overlapToleranceM2), receipt);
+      const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
+      return { kind, conflicts: this.conflictRows([p.uid], false) };
     })();
+  }
+
+  /** Keeps the row being replaced by a corrected revision, with its owners and witnesses. */
+  private archive(held: Row, date: string): void {
+    const uid = str(held, 'uid');
+    const owners = this.db.prepare('SELECT * FROM proprietaires WHERE parcelle_uid = ? ORDER BY rang').all(uid) as Row[];
+    const witnesses = this.db.prepare('SELECT * FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid) as Row[];
+    this.db
+      .prepare('INSERT INTO parcelles_revisions (parcelle_uid, revision, date_archivage, contenu) VALUES (?, ?, ?, ?)')
+      .run(uid, num(held, 'revision'), date, archivedDetailText(held, owners, witnesses));
+  }
+
+  /** The parcels not rejected whose boxes meet the upload's, kept when they overlap past the tolerance. */
+  private overlaps(upload: ParcelleUpload, toleranceM2: number): Overlap[] {
+    const p = upload.parcelle;
+    const box = boundingBox(p.coordonnees);
+    const candidates = this.db
+      .prepare(
+        `SELECT p.uid, p.revision, p.coordonnees FROM parcelles_emprises e JOIN parcelles p ON p.emprise_id = e.id
+         WHERE e.max_lng >= ? AND e.min_lng <= ? AND e.max_lat >= ? AND e.min_lat <= ?
+           AND p.uid <> ? AND p.validation_status <> 'rejetee'`,
+      )
+      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, p.uid) as Row[];
+    const found: Overlap[] = [];
+    for (const row of candidates) {
+      const surfaceM2 = overlapAreaM2(p.coordonnees, readVertices(str(row, 'coordonnees')));
+      if (surfaceM2 > toleranceM2) found.push({ uid: str(row, 'uid'), revision: num(row, 'revision'), surfaceM2 });
+    }
+    return found;
+  }
+
+  private followOverlaps(uid: string, revision: number, overlaps: readonly Overlap[], receipt: Receipt): void {
+    const known: KnownConflict[] = (
+      this.db.prepare('SELECT * FROM conflits WHERE parcelle_a = ? OR parcelle_b = ?').all(uid, uid) as Row[]
+    ).map((row) => readKnownConflict(row, uid));
+    const changes = conflictChanges(revision, overlaps, known, receipt.overlapToleranceM2);
+    const insert = this.db.prepare(
+      `INSERT INTO conflits (parcelle_a, revision_a, parcelle_b, revision_b, surface_m2, date_detection, statut)
+       VALUES (?, ?, ?, ?, ?, ?, 'ouvert')`,
+    );
+    for (const overlap of changes.open) {
+      const [a, b] = orderedPair({ uid, revision }, { uid: overlap.uid, revision: overlap.revision });
+      insert.run(a.uid, a.revision, b.uid, b.revision, overlap.surfaceM2, receipt.date);
+    }
+    const update = this.db.prepare(
+      `UPDATE conflits SET surface_m2 = ?,
+         revision_a = CASE WHEN parcelle_a = ? THEN ? ELSE ? END, revision_b = CASE WHEN parcelle_b = ? THEN ? ELSE ? END
+       WHERE id = ?`,
+    );
+    for (const { id, overlap } of changes.update) {
+      update.run(overlap.surfaceM2, uid, revision, overlap.revision, uid, revision, overlap.revision, id);
+    }
+    const close = this.db.prepare(
+      `UPDATE conflits SET statut = 'resolu', cloture = 'correction', commentaire = ?, date_resolution = ? WHERE id = ?`,
+    );
+    for (const id of changes.close) close.run(CLOSED_BY_CORRECTION, receipt.date, id);
+  }
+
+  private conflictRows(uids: readonly string[], all: boolean): ConflictRecord[] {
+    if (!uids.length) return [];
+    const list = JSON.stringify(uids);
+    return this.db
+      .prepare(
+        `${CONFLICT_SELECT}
+         WHERE (c.parcelle_a IN (SELECT value FROM json_each(?)) OR c.parcelle_b IN (SELECT value FROM json_each(?)))
+           ${all ? '' : "AND c.statut = 'ouvert'"}
+         ORDER BY c.id`,
+      )
+      .all(list, list)
+      .map(readConflict);
   }
 
   async findParcelle(uid: string): Promise<ParcelleDetail | null> {
@@ -355,29 +371,76 @@ export class SqliteRepository implements Repository {
 
   async transition(change: Transition): Promise<TransitionOutcome> {
     return this.db.transaction((): TransitionOutcome => {
+      if (change.refuseIfConflicted) {
+        const conflicts = this.conflictRows([change.uid], false);
+        if (conflicts.length) return { kind: 'conflicted', conflicts };
+      }
       const updated = this.db
         .prepare(
           `UPDATE parcelles SET validation_status = ?, commentaire_validation = ?, date_mise_a_jour = ?
            WHERE uid = ? AND validation_status = ? RETURNING *`,
         )
-        .get(change.to, change.commentaire, change.date, change.uid, change.from);
+        .get(change.to, change.commentaire, change.date, change.uid, change.from) as Row | undefined;
       if (!updated) {
         const current = this.db.prepare('SELECT validation_status FROM parcelles WHERE uid = ?').get(change.uid);
         if (!current) return { kind: 'not_found' };
         return { kind: 'stale', status: ValidationStatus.read(asRow(current).validation_status) };
       }
+      const parcelle = readParcelle(updated);
       this.db
-        .prepare(
-          `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(change.uid, change.actor.id, change.actor.login, change.date, change.from, change.to, change.commentaire);
-      return { kind: 'done', parcelle: readParcelle(updated) };
+        .prepare(INSERT_AUDIT)
+        .run(change.uid, change.actor.id, change.actor.login, change.date, change.from, change.to, change.commentaire, parcelle.revision);
+      if (change.to === 'rejetee') {
+        this.db
+          .prepare(
+            `UPDATE conflits SET statut = 'resolu', cloture = 'rejet', commentaire = ?, date_resolution = ?, resolu_par_id = ?, resolu_par_login = ?
+             WHERE statut = 'ouvert' AND (parcelle_a = ? OR parcelle_b = ?)`,
+          )
+          .run(CLOSED_BY_REJECTION, change.date, change.actor.id, change.actor.login, change.uid, change.uid);
+      }
+      return { kind: 'done', parcelle };
     })();
   }
 
   async history(uid: string): Promise<AuditEntry[]> {
     return this.db.prepare('SELECT * FROM historique_validation WHERE parcelle_uid = ? ORDER BY id').all(uid).map(readAudit);
+  }
+
+  async revisions(uid: string): Promise<ArchivedRevision[]> {
+    return (this.db.prepare('SELECT * FROM parcelles_revisions WHERE parcelle_uid = ? ORDER BY revision, id').all(uid) as Row[]).map(
+      (row) => ({ ...readArchivedDetail(str(row, 'contenu')), revision: num(row, 'revision'), dateArchivage: str(row, 'date_archivage') }),
+    );
+  }
+
+  async conflictsOf(uids: readonly string[], options: { all?: boolean } = {}): Promise<ConflictRecord[]> {
+    return this.conflictRows(uids, options.all ?? false);
+  }
+
+  async listConflicts(statut: ConflictState | null): Promise<ConflictRecord[]> {
+    const where = statut ? 'WHERE c.statut = ?' : '';
+    return this.db
+      .prepare(`${CONFLICT_SELECT} ${where} ORDER BY c.date_detection DESC, c.id DESC`)
+      .all(...(statut ? [statut] : []))
+      .map(readConflict);
+  }
+
+  async findConflict(id: number): Promise<ConflictRecord | null> {
+    const row = this.db.prepare(`${CONFLICT_SELECT} WHERE c.id = ?`).get(id);
+    return row ? readConflict(row) : null;
+  }
+
+  async resolveConflict(resolution: ConflictResolution): Promise<ResolutionOutcome> {
+    return this.db.transaction((): ResolutionOutcome => {
+      const changed = this.db
+        .prepare(
+          `UPDATE conflits SET statut = 'resolu', cloture = 'revue', commentaire = ?, date_resolution = ?, resolu_par_id = ?, resolu_par_login = ?
+           WHERE id = ? AND statut = 'ouvert'`,
+        )
+        .run(resolution.commentaire, resolution.date, resolution.actor.id, resolution.actor.login, resolution.id);
+      const conflict = this.db.prepare(`${CONFLICT_SELECT} WHERE c.id = ?`).get(resolution.id);
+      if (!conflict) return { kind: 'not_found' };
+      return { kind: changed.changes ? 'done' : 'closed', conflict: readConflict(conflict) };
+    })();
   }
 
   async close(): Promise<void> {

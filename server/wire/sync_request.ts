@@ -28,6 +28,8 @@ export interface ParcelleWire {
   readonly heritageSource: string | null;
   readonly dateCreation: string;
   readonly dateModification: string;
+  /** Raised by each correction of a rejected parcel; 1 when the app sends none. */
+  readonly revision: number;
 }
 
 export interface ProprietaireWire {
@@ -91,6 +93,15 @@ function measure(source: JsonObject, key: string): number {
   return v;
 }
 
+function revision(source: JsonObject, path: string): number {
+  if (source.revision === undefined || source.revision === null) return 1;
+  const v = finiteNumber(source, 'revision', path);
+  if (!Number.isInteger(v) || v < 1 || v > 1_000_000) {
+    throw new WireError(`${path}revision`, `Champ « ${path}revision » : un entier positif est attendu`);
+  }
+  return v;
+}
+
 function readParcelle(value: unknown): ParcelleWire {
   const p = object(value, 'parcelle');
   const path = 'parcelle.';
@@ -116,6 +127,7 @@ function readParcelle(value: unknown): ParcelleWire {
     heritageSource: optionalText(p, 'heritage_source', path),
     dateCreation: isoDate(p, 'date_creation', path),
     dateModification: isoDate(p, 'date_modification', path),
+    revision: revision(p, path),
   };
   // The device's own state travels along; the server decides the state, so it is only checked.
   if (p.validation_status !== undefined && p.validation_status !== null) member(p, 'validation_status', path, ValidationStatus.values);
