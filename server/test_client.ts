@@ -40,8 +40,8 @@ let placed = 0;
 /** A small triangle of its own for each call, so that parcels of a test overlap only on purpose. */
 export function separateBoundary(): GeoPoint[] {
   const n = placed++;
-  const lat = 6.1 + (n % 500) * 0.001;
-  const lng = 1.2 + Math.floor(n / 500) * 0.001;
+  const lat = 9 + (n % 500) * 0.001;
+  const lng = 0.8 + Math.floor(n / 500) * 0.001;
   return [geoPoint(lat, lng), geoPoint(lat + 0.0004, lng), geoPoint(lat + 0.0002, lng + 0.0004)];
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readParcelleUpload } from '../wire/sync_request';
 import { uploadBody } from '../test_client';
+import { PARCELS, rectangle, sharedArea } from './overlap_fixture';
 import { MIGRATIONS } from './schema';
 import { openSqliteRepository, type SqliteRepository } from './sqlite_repository';
 import type { UserRecord } from './repository';
@@ -47,5 +48,33 @@ describe('SqliteRepository', () => {
     db.close();
     expect(() => openSqliteRepository(file)).toThrow(/version plus récente/);
     repository = openSqliteRepository(':memory:');
+  });
+});
+
+describe('upgrading a database of the first schema', () => {
+  it('measures its parcels and finds overlaps with them once upgraded', async () => {
+    await repository.close();
+    rmSync(file);
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO utilisateurs (id, login, nom, prenom, role, date_creation) VALUES (1, 'kossi', 'M', 'K', 'operateur', '2024-01-01')").run();
+    const champ = rectangle(PARCELS.champ!).map((p) => ({ lat: p.latitude, lng: p.longitude }));
+    old
+      .prepare(
+        `INSERT INTO parcelles (uid, operateur_id, coordonnees, superficie_m2, perimetre_m, village, commune, commune_cle, droit_foncier,
+           validation_status, date_creation, date_modification, date_reception, date_mise_a_jour)
+         VALUES ('00000000-0000-4000-8000-000000000001', 1, ?, 10000, 400, 'V', 'Lacs 1', 'lacs 1', 'proprieteCoutumiere', 'validee_village', 'x', 'x', 'x', 'x')`,
+      )
+      .run(JSON.stringify(champ));
+    old.close();
+
+    repository = openSqliteRepository(file);
+    const held = (await repository.findParcelle('00000000-0000-4000-8000-000000000001'))!.parcelle;
+    expect(held.revision).toBe(1);
+    expect(held.superficieServeurM2).toBeCloseTo(sharedArea(PARCELS.champ!, PARCELS.champ!), 3);
+    const jardin = readParcelleUpload(uploadBody({ coordonnees: rectangle(PARCELS.jardin!) }));
+    const outcome = await repository.receiveParcelle((await repository.findUserById(1))!, jardin, receipt);
+    expect(outcome.kind === 'created' && outcome.conflicts.map((c) => c.surfaceM2)).toEqual([expect.closeTo(400, 0)]);
   });
 });
