@@ -16,6 +16,8 @@ import { registerAppRoutes } from './routes/app_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
 import type { ServerSettings } from './settings';
+import { openTileArchives } from './tiles/tile_archives';
+import { registerTileRoutes } from './tiles/tile_routes';
 import { LoginTakenError, type Repository } from './store/repository';
 import { ROLE_ADMIN } from './workflow';
 
@@ -68,9 +70,15 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
   });
 
+  const tileArchives = openTileArchives(settings.tileArchives);
+  app.addHook('onClose', async () => {
+    for (const archive of tileArchives.values()) archive.close();
+  });
+
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings);
+  registerAppRoutes(app, settings, tileArchives);
+  registerTileRoutes(app, tileArchives);
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);
   registerAdminRoutes(app, context);

@@ -33,6 +33,7 @@ describe('readSettings', () => {
         KIVORA_RELEASE_REPOSITORY: 'togo/kivora-app',
         KIVORA_ADMIN_LOGIN: 'admin',
         KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
+        KIVORA_TILES_MBTILES_SATELLITE: 'cartes/imagerie.mbtiles',
       },
       '/srv',
     );
@@ -41,6 +42,7 @@ describe('readSettings', () => {
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
     expect(s.app.releaseRepository).toEqual({ owner: 'togo', name: 'kivora-app' });
+    expect(s.tileArchives).toEqual({ standard: null, satellite: '/srv/cartes/imagerie.mbtiles' });
   });
 
   it.each([

@@ -62,6 +62,8 @@ export interface ServerSettings {
   readonly latestVersion: string;
   readonly downloadUrl: string;
   readonly app: AppSettings;
+  /** The deployment's own MBTiles files, one per map layer, served at /tuiles/<layer>/; none by default. */
+  readonly tileArchives: { readonly standard: string | null; readonly satellite: string | null };
   readonly logLevel: string;
   /** Read the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
   readonly trustProxy: boolean;
@@ -144,6 +146,11 @@ function address(env: Env, name: string, fallback: string, schemes: readonly str
   return v.replace(/\/+$/, '');
 }
 
+function path(env: Env, name: string, cwd: string): string | null {
+  const v = value(env, name);
+  return v ? resolve(cwd, v) : null;
+}
+
 function version(env: Env, name: string, fallback: string): string {
   const v = value(env, name) ?? fallback;
   if (!VERSION_SHAPE.test(v)) throw new SettingsError(`${name} doit être un numéro de version comme 1.0.12 (reçu « ${v} »)`);
@@ -210,6 +217,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       releasesApiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
       releaseRepository: repository(env),
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
+    },
+    tileArchives: {
+      standard: path(env, 'KIVORA_TILES_MBTILES_STANDARD', cwd),
+      satellite: path(env, 'KIVORA_TILES_MBTILES_SATELLITE', cwd),
     },
     logLevel,
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),

@@ -1,46 +1,26 @@
-// Geodesic measures of a boundary on the WGS84 ellipsoid (GeographicLib): the server's own area
-// and perimeter of a parcel, independent of what the phone computed.
+// The server's own measures of a boundary, on the WGS-84 ellipsoid (GeographicLib), so that what
+// it stores, signs and exports never rests on the area or perimeter an upload claims.
 import geodesic from 'geographiclib-geodesic';
 
+/** A boundary vertex in decimal degrees, as the wire carries it. */
 export interface LatLng {
   readonly lat: number;
   readonly lng: number;
 }
 
-const WGS84 = geodesic.Geodesic.WGS84;
-
-function polygonOf(ring: readonly LatLng[]): ReturnType<typeof WGS84.Polygon> {
-  const polygon = WGS84.Polygon(false);
-  for (const v of ring) polygon.AddPoint(v.lat, v.lng);
-  return polygon;
-}
-
-/** The area in m² enclosed by a ring (closed implicitly), whichever way it turns. */
-export function geodesicArea(ring: readonly LatLng[]): number {
-  if (ring.length < 3) return 0;
-  // Signed, so a clockwise ring gives its own area negated, not the rest of the earth.
-  return Math.abs(polygonOf(ring).Compute(false, true).area ?? 0);
-}
-
-/** The length in m of a closed ring, the closing side included. */
-export function geodesicPerimeter(ring: readonly LatLng[]): number {
-  if (ring.length < 2) return 0;
-  return polygonOf(ring).Compute(false, true).perimeter;
-}
-
 export interface BoundaryMeasures {
+  /** Area of the geodesic polygon in m², whatever the vertex order; 0 below 3 vertices. */
   readonly superficieM2: number;
+  /** Sum of the geodesic sides of the closed ring in metres, unrounded; 0 below 2 vertices. */
   readonly perimetreM: number;
 }
 
-/** Area and perimeter of a parcel's boundary, its vertices in tracing order without a repeated closing vertex. */
-export function measureBoundary(ring: readonly LatLng[]): BoundaryMeasures {
-  return { superficieM2: geodesicArea(ring), perimetreM: geodesicPerimeter(ring) };
-}
-
-/** The relative gap between a measure and the server's, or null when the server has none. */
-export function relativeGap(measure: number, server: number | null): number | null {
-  if (server === null) return null;
-  if (server === 0) return measure === 0 ? 0 : Infinity;
-  return Math.abs(measure - server) / server;
+/** Area and perimeter of a closed ring of vertices (no repeated closing vertex). */
+export function measureBoundary(vertices: readonly LatLng[]): BoundaryMeasures {
+  if (vertices.length < 2) return { superficieM2: 0, perimetreM: 0 };
+  const polygon = geodesic.Geodesic.WGS84.Polygon(false);
+  for (const v of vertices) polygon.AddPoint(v.lat, v.lng);
+  // Signed, so that a clockwise ring gives minus its area rather than the rest of the Earth.
+  const { area = 0, perimeter } = polygon.Compute(false, true);
+  return { superficieM2: vertices.length < 3 || area === 0 ? 0 : Math.abs(area), perimetreM: perimeter };
 }

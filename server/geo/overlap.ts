@@ -2,7 +2,7 @@
 // longitude/latitude by polyclip-ts, then measured geodesically, the way PostGIS measures
 // ST_Intersection of the same polygons as geography.
 import { intersection } from 'polyclip-ts';
-import { geodesicArea, type LatLng } from './measures';
+import { measureBoundary, type LatLng } from './measures';
 
 export interface Box {
   readonly minLat: number;
@@ -37,7 +37,7 @@ function closedRing(ring: readonly LatLng[]): Ring {
 
 function ringArea(ring: Ring): number {
   // The clipper closes its rings: drop the repeated vertex before measuring.
-  return geodesicArea(ring.slice(0, -1).map(([lng, lat]) => ({ lat, lng })));
+  return measureBoundary(ring.slice(0, -1).map(([lng, lat]) => ({ lat, lng }))).superficieM2;
 }
 
 /** The area in m² common to two boundaries; 0 when they only touch or are apart. */

@@ -1,6 +1,5 @@
 // The JSON forms the server answers with.
 import { DroitFoncier, Utilisateur } from '../../src/models';
-import { relativeGap } from '../geo/measures';
 import {
   partnerOf,
   type ArchivedRevision,
@@ -76,6 +75,13 @@ export function conflictJson(c: ConflictRecord, seenFrom?: string): Record<strin
     parcelles: [sideJson(c.a), sideJson(c.b)],
     ...(seenFrom ? { parcelle: sideJson(partnerOf(c, seenFrom)) } : {}),
   };
+}
+
+/** The relative gap between the phone's measure and the server's; none when the server has none. */
+function relativeGap(measure: number, server: number | null): number | null {
+  if (server === null) return null;
+  if (server === 0) return measure === 0 ? 0 : Infinity;
+  return Math.abs(measure - server) / server;
 }
 
 /** The server's measures beside the phone's, and whether they differ by more than 1 %. */

@@ -3,7 +3,7 @@
 // corner, so the expected overlaps are plain rectangles too.
 import { randomUUID } from 'node:crypto';
 import { geoPoint, type GeoPoint } from '../../src/models';
-import { geodesicArea } from '../geo/measures';
+import { measureBoundary } from '../geo/measures';
 import { uploadBody } from '../test_client';
 import { readParcelleUpload, type ParcelleUpload } from '../wire/sync_request';
 
@@ -23,7 +23,7 @@ export function rectangle([w, s, e, n]: Rect): GeoPoint[] {
 export function sharedArea(a: Rect, b: Rect): number {
   const common: Rect = [Math.max(a[0], b[0]), Math.max(a[1], b[1]), Math.min(a[2], b[2]), Math.min(a[3], b[3])];
   if (common[0] >= common[2] || common[1] >= common[3]) return 0;
-  return geodesicArea(rectangle(common).map((p) => ({ lat: p.latitude, lng: p.longitude })));
+  return measureBoundary(rectangle(common).map((p) => ({ lat: p.latitude, lng: p.longitude }))).superficieM2;
 }
 
 export const PARCELS: Readonly<Record<string, Rect>> = {
