@@ -34,10 +34,15 @@ async function post(baseURL: string, path: string, token: string | null, body: u
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** An operator of the commune sends a parcel the way the app does. */
+let sent = 0;
+
+/** An operator of the commune sends a parcel the way the app does, beside the ones sent before (not over them). */
 async function sendParcelle(baseURL: string, token: string, name: string): Promise<string> {
   const uid = randomUUID();
-  const coordonnees = [geoPoint(6.2281, 1.5912), geoPoint(6.2287, 1.5921), geoPoint(6.2279, 1.5929), geoPoint(6.2272, 1.5918)];
+  const east = 0.002 * sent++;
+  const coordonnees = [geoPoint(6.2281, 1.5912), geoPoint(6.2287, 1.5921), geoPoint(6.2279, 1.5929), geoPoint(6.2272, 1.5918)].map((p) =>
+    geoPoint(p.latitude, p.longitude + east),
+  );
   await post(baseURL, '/v1/parcelles/sync', token, {
     parcelle: parcelle({ uid, nomParcelle: name, coordonnees, superficie: 8420, perimetre: 372, village: 'Agbodrafo', commune: 'Lacs 1' }).toJson(),
     proprietaires: [proprietaire({ parcelleUid: uid, nomComplet: 'Kossi Mensah' }).toJson()],

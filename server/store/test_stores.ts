@@ -7,8 +7,13 @@ import { TEMPLATE_DATABASE } from './postgres_setup';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
+/** The test project's store; SQLite outside vitest (the end-to-end tests start servers too). */
 export function testStore(): StoreKind {
-  return inject('kivoraStore') ?? 'sqlite';
+  try {
+    return inject('kivoraStore') ?? 'sqlite';
+  } catch {
+    return 'sqlite';
+  }
 }
 
 function clusterUrl(): string {
