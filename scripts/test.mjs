@@ -3,13 +3,15 @@
 // in Debian's Chromium. Every step runs; the exit code tells whether all passed.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumVersion, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, ensurePdfTools, root, run } from './lib.mjs';
 import { POSTGRES_MISSING, ensurePostgres } from './postgres.mjs';
 import { summarise } from './summary.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
+ensureGdal();
+ensurePdfTools();
 const postgres = ensurePostgres();
 // Without it the tests on PostgreSQL fail with this message; the others still run.
 console.log(postgres ? `> PostgreSQL et PostGIS : ${postgres}` : `> ${POSTGRES_MISSING}`);

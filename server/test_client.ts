@@ -3,6 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { geoPoint, toIsoLocal, type GeoPoint, type ParcelleInit } from '../src/models';
 import { parcelle, proprietaire, temoin } from '../src/models/test_builders';
+import { measureBoundary } from './geo/measures';
+import type { Receipt } from './store/repository';
+import type { ParcelleUpload } from './wire/sync_request';
 
 export interface Answer {
   readonly status: number;
@@ -65,4 +68,9 @@ export function uidOf(body: Record<string, unknown>): string {
 /** Reads one member of a decoded JSON object, for assertions. */
 export function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** What the upload route adds to an upload received at `date`: the server's measures, the default tolerance. */
+export function receiptFor(upload: ParcelleUpload, date: string): Receipt {
+  return { date, ...measureBoundary(upload.parcelle.coordonnees), overlapToleranceM2: 5 };
 }

@@ -13,6 +13,7 @@ import { WindowExternalBrowser } from './platform/external_browser/browser';
 import { FetchHttpClient } from './platform/http/browser';
 import { createBrowserHaptics } from './platform/haptics/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
+import { BundledFontFiles } from './platform/fonts/browser';
 import { BrowserPrintService } from './platform/print/browser';
 import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
   PdfGenerator.configure({
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, claimBackButton: (onBack) => pages.claimBackButton(onBack) }),
     planWebAddress: config.planWebAddress,
+    fontFiles: new BundledFontFiles(),
   });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {

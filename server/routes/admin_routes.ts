@@ -6,7 +6,7 @@ import { ValidationStatus } from '../../src/models';
 import { hashPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { LoginTakenError, communeKey, type ConflictRecord, type StoredParcelle, type UserRecord } from '../store/repository';
+import { LoginTakenError, partnerOf, type ParcelleDetail, type StoredParcelle, type UserRecord } from '../store/repository';
 import { WireError, isObject, object, optionalText, text } from '../wire/readers';
 import {
   REVIEW_STEPS,
@@ -18,61 +18,32 @@ import {
   decideValidation,
   isReviewer,
   isRole,
-  isStaff,
   type Decision,
 } from '../workflow';
-import { adminDetailJson, conflictJson, staffUserJson, utilisateurJson, type ParcelleContext } from './answers';
+import { adminDetailJson, adminParcelleJson, photoJson, staffUserJson, utilisateurJson } from './answers';
+import { ConsoleAccess, inScope, readCriteria, scopeOf, uidParam } from './console_access';
 
-const UID_PARAM = /^[0-9a-f-]{36}$/;
+/** The console's pages of parcels. */
+export const PAGE_SIZE = 50;
 
-function uidParam(request: FastifyRequest): string {
-  const params = request.params;
-  const uid = isObject(params) && typeof params.uid === 'string' ? params.uid : '';
-  if (!UID_PARAM.test(uid)) throw new HttpError(404, 'Parcelle introuvable');
-  return uid;
-}
-
-function inScope(user: UserRecord, parcelle: Pick<StoredParcelle, 'commune'>): boolean {
-  return user.role === ROLE_ADMIN || user.commune === null || communeKey(user.commune) === communeKey(parcelle.commune);
-}
-
-/** A reviewer sees a conflict when either parcel is of their commune. */
-function conflictInScope(user: UserRecord, conflict: ConflictRecord): boolean {
-  return inScope(user, conflict.a) || inScope(user, conflict.b);
-}
-
-/** How a parcel is named in a message: its name, else its short identifier. */
-function parcelleName(side: { uid: string; nomParcelle: string | null }): string {
-  return side.nomParcelle?.trim() || side.uid.slice(0, 8);
-}
-
-const CONFLICT_STATES = ['ouvert', 'resolu'] as const;
-
-function comment(body: unknown, requiredMessage: string | null): string | null {
+/** The request's comment; `requiredMessage` refuses a missing or blank one. */
+export function comment(body: unknown, requiredMessage: string | null): string | null {
   const source = body === undefined || body === null ? {} : object(body, 'corps');
   const value = optionalText(source, 'commentaire', '', 2000)?.trim() || null;
   if (requiredMessage && !value) throw new WireError('commentaire', requiredMessage);
   return value;
 }
 
-export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository, sessions } = context;
+/** How a parcel is named in a message: its name, else its short identifier. */
+export function parcelleName(side: { readonly uid: string; readonly nomParcelle: string | null }): string {
+  return side.nomParcelle?.trim() || side.uid.slice(0, 8);
+}
 
-  const staff = async (request: FastifyRequest): Promise<UserRecord> => {
-    const user = await sessions.authenticate(request);
-    if (!isStaff(user.role)) throw new HttpError(403, 'Ce compte n’a pas accès à la console de validation');
-    return user;
-  };
-  const admin = async (request: FastifyRequest): Promise<UserRecord> => {
-    const user = await staff(request);
-    if (user.role !== ROLE_ADMIN) throw new HttpError(403, 'Réservé aux administrateurs');
-    return user;
-  };
-  const parcelleContext = async (uid: string): Promise<ParcelleContext> => ({
-    history: await repository.history(uid),
-    conflicts: await repository.conflictsOf([uid], { all: true }),
-    revisions: await repository.revisions(uid),
-  });
+export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { repository } = context;
+  const access = new ConsoleAccess(context.sessions);
+  const staff = (request: FastifyRequest) => access.staff(request);
+  const admin = (request: FastifyRequest) => access.admin(request);
   /** Looks up each parcel's operator once per answer. */
   const operatorLookup = () => {
     const known = new Map<number, Promise<UserRecord | null>>();
@@ -94,28 +65,52 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     };
   });
 
-  // Without "statut", a reviewer gets the parcels waiting at their level; "statut=tous" lists all.
+  // One page of the filtered listing; without "statut", a reviewer gets the parcels waiting at their level.
   app.get('/v1/admin/parcelles', async (request) => {
     const user = await staff(request);
+    const criteria = readCriteria(user, request.query, true);
     const query = isObject(request.query) ? request.query : {};
-    const asked = typeof query.statut === 'string' ? query.statut : null;
-    let status: ValidationStatus | null = null;
-    if (asked && asked !== 'tous') {
-      if (!(ValidationStatus.values as readonly string[]).includes(asked)) throw new WireError('statut', `Statut inconnu « ${asked.slice(0, 40)} »`);
-      status = ValidationStatus.read(asked);
-    } else if (!asked && isReviewer(user.role)) {
-      status = REVIEW_STEPS[user.role].from;
-    }
-    const commune = user.role === ROLE_ADMIN ? null : user.commune;
-    const parcelles = await repository.listParcelles({ commune, status });
+    const page = typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Math.max(1, Number(query.page)) : 1;
+    const { total, parcelles } = await repository.searchParcelles(criteria, (page - 1) * PAGE_SIZE, PAGE_SIZE);
     const operatorOf = operatorLookup();
-    return Promise.all(
-      parcelles.map(async (p) => {
-        const detail = (await repository.findParcelle(p.uid)) ?? { parcelle: p, proprietaires: [], temoins: [] };
-        return adminDetailJson(detail, await operatorOf(p), await parcelleContext(p.uid));
-      }),
-    );
+    const open = await repository.conflictsOf(parcelles.map((p) => p.uid));
+    const openCount = (uid: string) => open.filter((c) => c.a.uid === uid || c.b.uid === uid).length;
+    return {
+      total,
+      page,
+      par_page: PAGE_SIZE,
+      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      statut: criteria.status,
+      parcelles: await Promise.all(
+        parcelles.map(async (p) => ({ ...adminParcelleJson(p, await operatorOf(p)), chevauchements_ouverts: openCount(p.uid) })),
+      ),
+    };
   });
+
+  // What the filters offer: the communes, villages and operators of the parcels in scope.
+  app.get('/v1/admin/filtres', async (request) => {
+    const user = await staff(request);
+    const facets = await repository.parcelleFacets(scopeOf(user));
+    return {
+      communes: facets.communes,
+      villages: facets.villages,
+      operateurs: facets.operateurs.map((o) => ({ id: o.id, login: o.login, nom: `${o.prenom} ${o.nom}`.trim() })),
+    };
+  });
+
+  /** A parcel with its people, history, overlaps, earlier revisions and photos. */
+  const fullDetail = async (detail: ParcelleDetail) => {
+    const uid = detail.parcelle.uid;
+    const context = {
+      history: await repository.history(uid),
+      conflicts: await repository.conflictsOf([uid], { all: true }),
+      revisions: await repository.revisions(uid),
+    };
+    return {
+      ...adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), context),
+      photos: (await repository.listPhotos(uid)).map(photoJson),
+    };
+  };
 
   const visibleDetail = async (request: FastifyRequest, user: UserRecord) => {
     const detail = await repository.findParcelle(uidParam(request));
@@ -127,7 +122,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   app.get('/v1/admin/parcelles/:uid', async (request) => {
     const user = await staff(request);
     const detail = await visibleDetail(request, user);
-    return adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await parcelleContext(detail.parcelle.uid));
+    return fullDetail(detail);
   });
 
   const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: string | null) =>
@@ -149,7 +144,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       });
       if (outcome.kind === 'not_found') throw new HttpError(404, 'Parcelle introuvable');
       if (outcome.kind === 'conflicted') {
-        const others = outcome.conflicts.map((c) => parcelleName(c.a.uid === detail.parcelle.uid ? c.b : c.a));
+        const others = outcome.conflicts.map((c) => parcelleName(partnerOf(c, detail.parcelle.uid)));
         throw new HttpError(409, `Chevauchement non résolu avec la parcelle ${others.join(', ')}`);
       }
       if (outcome.kind === 'stale') {
@@ -159,39 +154,11 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         { event: 'changement_statut', uid: detail.parcelle.uid, de: verdict.from, vers: verdict.to, utilisateurId: user.id },
         'Statut de parcelle changé',
       );
-      const operateur = await repository.findUserById(outcome.parcelle.operateurId);
-      return adminDetailJson({ ...detail, parcelle: outcome.parcelle }, operateur, await parcelleContext(detail.parcelle.uid));
+      return fullDetail({ ...detail, parcelle: outcome.parcelle });
     };
 
   app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, null));
   app.post('/v1/admin/parcelles/:uid/rejeter', decide(decideRejection, 'Le motif du rejet est obligatoire'));
-
-  // Without "statut", the open conflicts; "statut=tous" lists all.
-  app.get('/v1/admin/conflits', async (request) => {
-    const user = await staff(request);
-    const query = isObject(request.query) ? request.query : {};
-    const asked = typeof query.statut === 'string' ? query.statut : 'ouvert';
-    const statut = CONFLICT_STATES.find((s) => s === asked) ?? null;
-    if (!statut && asked !== 'tous') throw new WireError('statut', `Statut de conflit inconnu « ${asked.slice(0, 40)} » (attendu : ouvert, resolu, tous)`);
-    const conflicts = await repository.listConflicts(statut);
-    return conflicts.filter((c) => conflictInScope(user, c)).map((c) => conflictJson(c));
-  });
-
-  app.post('/v1/admin/conflits/:id/resoudre', async (request) => {
-    const user = await staff(request);
-    if (!isReviewer(user.role)) throw new HttpError(403, 'Votre rôle ne permet pas de résoudre un chevauchement');
-    const params = isObject(request.params) ? request.params : {};
-    const id = typeof params.id === 'string' && /^\d{1,9}$/.test(params.id) ? Number(params.id) : null;
-    const commentaire = comment(request.body, 'Un commentaire est obligatoire pour résoudre un chevauchement');
-    const found = id === null ? null : await repository.findConflict(id);
-    if (!found) throw new HttpError(404, 'Chevauchement introuvable');
-    if (!conflictInScope(user, found)) throw new HttpError(403, 'Ce chevauchement ne concerne pas votre commune');
-    const outcome = await repository.resolveConflict({ id: found.id, actor: user, commentaire: commentaire!, date: new Date().toISOString() });
-    if (outcome.kind === 'not_found') throw new HttpError(404, 'Chevauchement introuvable');
-    if (outcome.kind === 'closed') throw new HttpError(409, 'Ce chevauchement est déjà résolu');
-    request.log.info({ event: 'chevauchement_resolu', id: found.id, utilisateurId: user.id }, 'Chevauchement résolu');
-    return conflictJson(outcome.conflict);
-  });
 
   app.get('/v1/admin/utilisateurs', async (request) => {
     await admin(request);

@@ -1,5 +1,18 @@
-// The JSON forms the server answers with.
-import { DroitFoncier, Utilisateur } from '../../src/models';
+// The JSON forms the server answers with. Those the app reads are typed by the app's own wire
+// types (src/models), so a field the app expects cannot be left out here.
+import {
+  DroitFoncier,
+  Utilisateur,
+  type AuthAnswer,
+  type ConflitJson,
+  type ParcelleJson,
+  type ProprietaireJson,
+  type TemoinJson,
+  type UtilisateurMap,
+  type ValidationJson,
+  type ValidationStatus,
+  type Vertex,
+} from '../../src/models';
 import {
   partnerOf,
   type ArchivedRevision,
@@ -7,6 +20,7 @@ import {
   type ConflictRecord,
   type ConflictSide,
   type ParcelleDetail,
+  type PhotoRecord,
   type StoredParcelle,
   type UserRecord,
 } from '../store/repository';
@@ -15,27 +29,28 @@ import {
 export const MEASURE_GAP_FLAG = 0.01;
 
 /** A user in the map form of the app's `Utilisateur`: never a password verifier or a token. */
-export function utilisateurJson(user: UserRecord): Record<string, string | number | null> {
+export function utilisateurJson(user: UserRecord): UtilisateurMap {
   const map = new Utilisateur({ id: user.id, nom: user.nom, prenom: user.prenom, login: user.login, role: user.role, commune: user.commune }).toMap();
   // Server times are UTC with their zone, which the app's ISO reader honours.
   return { ...map, mot_de_passe: null, token: null, derniere_connexion: user.derniereConnexion };
 }
 
 /** The authentication answer of login, registration and the code exchange. */
-export function authAnswer(user: UserRecord, token: string): { utilisateur: Record<string, string | number | null>; token: string } {
+export function authAnswer(user: UserRecord, token: string): AuthAnswer {
   return { utilisateur: utilisateurJson(user), token };
 }
 
-const vertices = (p: StoredParcelle): { lat: number; lng: number }[] => p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }));
+const vertices = (p: StoredParcelle): Vertex[] => p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }));
 
-/** A parcel as the app's validation merge reads it. */
-export function validationJson(p: StoredParcelle): Record<string, unknown> {
+/** A parcel as the app's validation merge reads it; `conflicts` are its open overlaps, if any. */
+export function validationJson(p: StoredParcelle, conflicts: readonly ConflictRecord[] = []): ValidationJson {
+  const conflits = phoneConflictsJson(p.uid, conflicts);
   return {
     uid: p.uid,
     nom_parcelle: p.nomParcelle,
     coordonnees: vertices(p),
-    superficie_m2: p.superficieM2,
-    perimetre_m: p.perimetreM,
+    superficie_m2: p.superficie,
+    perimetre_m: p.perimetre,
     village: p.village,
     commune: p.commune,
     droit_foncier: p.droitFoncier,
@@ -44,11 +59,13 @@ export function validationJson(p: StoredParcelle): Record<string, unknown> {
     date_creation: p.dateCreation,
     date_modification: p.dateModification,
     revision: p.revision,
+    // Left out when there is none: the key is optional for the app.
+    conflits: conflits.length ? conflits : undefined,
   };
 }
 
 /** The open conflicts of parcel `uid` as the phone reads them: the other parcel and the overlap. */
-export function phoneConflictsJson(uid: string, conflicts: readonly ConflictRecord[]): Record<string, unknown>[] {
+export function phoneConflictsJson(uid: string, conflicts: readonly ConflictRecord[]): ConflitJson[] {
   return conflicts
     .filter((c) => c.statut === 'ouvert' && (c.a.uid === uid || c.b.uid === uid))
     .map((c) => {
@@ -57,12 +74,32 @@ export function phoneConflictsJson(uid: string, conflicts: readonly ConflictReco
     });
 }
 
-function sideJson(side: ConflictSide): Record<string, unknown> {
+export interface ConflictSideJson {
+  readonly uid: string;
+  readonly nom_parcelle: string | null;
+  readonly revision: number;
+  readonly commune: string;
+}
+
+/** A conflict as the console shows it; seen from one parcel, `parcelle` is the other one. */
+export interface ConflictJson {
+  readonly id: number;
+  readonly statut: ConflictRecord['statut'];
+  readonly cloture: ConflictRecord['cloture'];
+  readonly surface_m2: number;
+  readonly date_detection: string;
+  readonly commentaire: string | null;
+  readonly date_resolution: string | null;
+  readonly resolu_par_login: string | null;
+  readonly parcelles: readonly [ConflictSideJson, ConflictSideJson];
+  readonly parcelle?: ConflictSideJson;
+}
+
+function sideJson(side: ConflictSide): ConflictSideJson {
   return { uid: side.uid, nom_parcelle: side.nomParcelle, revision: side.revision, commune: side.commune };
 }
 
-/** A conflict for the console; seen from one parcel, `parcelle` is the other one. */
-export function conflictJson(c: ConflictRecord, seenFrom?: string): Record<string, unknown> {
+export function conflictJson(c: ConflictRecord, seenFrom?: string): ConflictJson {
   return {
     id: c.id,
     statut: c.statut,
@@ -84,29 +121,30 @@ function relativeGap(measure: number, server: number | null): number | null {
   return Math.abs(measure - server) / server;
 }
 
-/** The server's measures beside the phone's, and whether they differ by more than 1 %. */
-function measuresJson(p: StoredParcelle): Record<string, unknown> {
-  const area = relativeGap(p.superficieM2, p.superficieServeurM2);
-  const perimeter = relativeGap(p.perimetreM, p.perimetreServeurM);
-  return {
-    superficie_serveur_m2: p.superficieServeurM2,
-    perimetre_serveur_m: p.perimetreServeurM,
-    ecart_superficie: area,
-    ecart_perimetre: perimeter,
-    ecart_signale: (area ?? 0) > MEASURE_GAP_FLAG || (perimeter ?? 0) > MEASURE_GAP_FLAG,
-  };
+/** A parcel in full for the validation console: the app's wire form and what the server adds to it. */
+export interface AdminParcelleJson extends ParcelleJson {
+  readonly droit_foncier_libelle: string;
+  readonly commentaire_validation: string | null;
+  readonly date_reception: string;
+  readonly date_mise_a_jour: string;
+  readonly operateur: { readonly id: number; readonly login: string; readonly nom: string; readonly prenom: string } | null;
+  /** The server's own measures of the boundary, and their gaps to the phone's (shares of the server's). */
+  readonly superficie_serveur_m2: number | null;
+  readonly perimetre_serveur_m: number | null;
+  readonly ecart_superficie: number | null;
+  readonly ecart_perimetre: number | null;
+  /** A gap over 1 % on either measure. */
+  readonly ecart_signale: boolean;
 }
 
-/** A parcel in full, for the validation console. */
-export function adminParcelleJson(p: StoredParcelle, operateur: UserRecord | null): Record<string, unknown> {
+export function adminParcelleJson(p: StoredParcelle, operateur: UserRecord | null): AdminParcelleJson {
   return {
     uid: p.uid,
     nom_parcelle: p.nomParcelle,
     coordonnees: vertices(p),
-    superficie_m2: p.superficieM2,
-    superficie_ha: p.superficieM2 / 10000,
-    perimetre_m: p.perimetreM,
-    ...measuresJson(p),
+    superficie_m2: p.superficie,
+    superficie_ha: p.superficie / 10000,
+    perimetre_m: p.perimetre,
     village: p.village,
     chefferie: p.chefferie,
     commune: p.commune,
@@ -128,17 +166,57 @@ export function adminParcelleJson(p: StoredParcelle, operateur: UserRecord | nul
     date_mise_a_jour: p.dateMiseAJour,
     revision: p.revision,
     operateur: operateur ? { id: operateur.id, login: operateur.login, nom: operateur.nom, prenom: operateur.prenom } : null,
+    ...measuresJson(p),
   };
 }
 
-/** What the console shows of a parcel beside its own record: history, conflicts, earlier revisions. */
+function measuresJson(p: StoredParcelle) {
+  const area = relativeGap(p.superficie, p.superficieServeurM2);
+  const perimeter = relativeGap(p.perimetre, p.perimetreServeurM);
+  return {
+    superficie_serveur_m2: p.superficieServeurM2,
+    perimetre_serveur_m: p.perimetreServeurM,
+    ecart_superficie: area,
+    ecart_perimetre: perimeter,
+    ecart_signale: (area ?? 0) > MEASURE_GAP_FLAG || (perimeter ?? 0) > MEASURE_GAP_FLAG,
+  };
+}
+
+export interface AuditJson {
+  readonly date: string;
+  readonly utilisateur_id: number;
+  readonly utilisateur_login: string;
+  readonly statut_avant: ValidationStatus | null;
+  readonly statut_apres: ValidationStatus;
+  readonly commentaire: string | null;
+  readonly revision: number;
+}
+
+interface PeopleJson {
+  readonly proprietaires: readonly Omit<ProprietaireJson, 'parcelle_uid'>[];
+  readonly temoins: readonly Omit<TemoinJson, 'parcelle_uid'>[];
+}
+
+/** A revision a corrected one replaced, as it was. */
+export interface PreviousRevisionJson extends AdminParcelleJson, PeopleJson {
+  readonly date_archivage: string;
+}
+
+/** A parcel with its people, its history, its overlaps and its earlier revisions, for the validation console. */
+export interface AdminDetailJson extends AdminParcelleJson, PeopleJson {
+  readonly historique: readonly AuditJson[];
+  readonly conflits: readonly ConflictJson[];
+  readonly revisions_precedentes: readonly PreviousRevisionJson[];
+}
+
+/** What the console shows of a parcel beside its own record. */
 export interface ParcelleContext {
   readonly history: readonly AuditEntry[];
   readonly conflicts: readonly ConflictRecord[];
   readonly revisions: readonly ArchivedRevision[];
 }
 
-function ownersJson(detail: ParcelleDetail): Record<string, unknown> {
+function peopleJson(detail: ParcelleDetail): PeopleJson {
   return {
     proprietaires: detail.proprietaires.map((o) => ({
       nom_complet: o.nomComplet,
@@ -151,23 +229,21 @@ function ownersJson(detail: ParcelleDetail): Record<string, unknown> {
   };
 }
 
-export function adminDetailJson(detail: ParcelleDetail, operateur: UserRecord | null, context: ParcelleContext): Record<string, unknown> {
-  const uid = detail.parcelle.uid;
+export function adminDetailJson(detail: ParcelleDetail, operateur: UserRecord | null, context: ParcelleContext): AdminDetailJson {
   return {
     ...adminParcelleJson(detail.parcelle, operateur),
-    ...ownersJson(detail),
+    ...peopleJson(detail),
     historique: context.history.map(auditJson),
-    conflits: context.conflicts.map((c) => conflictJson(c, uid)),
+    conflits: context.conflicts.map((c) => conflictJson(c, detail.parcelle.uid)),
     revisions_precedentes: context.revisions.map((r) => ({
-      revision: r.revision,
-      date_archivage: r.dateArchivage,
       ...adminParcelleJson(r.parcelle, operateur),
-      ...ownersJson(r),
+      ...peopleJson(r),
+      date_archivage: r.dateArchivage,
     })),
   };
 }
 
-export function auditJson(entry: AuditEntry): Record<string, unknown> {
+export function auditJson(entry: AuditEntry): AuditJson {
   return {
     date: entry.date,
     utilisateur_id: entry.utilisateurId,
@@ -179,6 +255,26 @@ export function auditJson(entry: AuditEntry): Record<string, unknown> {
   };
 }
 
-export function staffUserJson(user: UserRecord): Record<string, unknown> {
-  return { ...utilisateurJson(user), telephone: user.telephone, email: user.email, date_creation: user.dateCreation };
+/** An account as the console lists it: the user's map form and what only the console shows. */
+export interface StaffUserJson extends UtilisateurMap {
+  readonly telephone: string | null;
+  readonly email: string | null;
+  readonly date_creation: string;
+  readonly actif: boolean;
+  readonly changer_mot_de_passe: boolean;
+}
+
+export function staffUserJson(user: UserRecord): StaffUserJson {
+  return {
+    ...utilisateurJson(user),
+    telephone: user.telephone,
+    email: user.email,
+    date_creation: user.dateCreation,
+    actif: user.active,
+    changer_mot_de_passe: user.passwordState !== 'normal',
+  };
+}
+
+export function photoJson(photo: PhotoRecord): { sha256: string; taille: number; date_reception: string } {
+  return { sha256: photo.sha256, taille: photo.taille, date_reception: photo.dateReception };
 }

@@ -1,10 +1,11 @@
 // The app's parcel endpoints: upload (idempotent by uid) and the validation results.
 import type { FastifyInstance } from 'fastify';
+import type { SyncAnswer, ValidationsAnswer } from '../../src/models';
 import type { ServerContext } from '../context';
 import { measureBoundary } from '../geo/measures';
 import { HttpError } from '../http/errors';
 import { readParcelleUpload } from '../wire/sync_request';
-import { STATUS_LABELS } from '../workflow';
+import { RECEIVED_STATUS, STATUS_LABELS } from '../workflow';
 import { phoneConflictsJson, validationJson } from './answers';
 
 const ACCEPTED = {
@@ -21,9 +22,11 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
     const operator = await sessions.authenticate(request);
     const upload = readParcelleUpload(request.body);
     const { uid, revision } = upload.parcelle;
+    const measures = measureBoundary(upload.parcelle.coordonnees);
     const outcome = await repository.receiveParcelle(operator, upload, {
       date: new Date().toISOString(),
-      ...measureBoundary(upload.parcelle.coordonnees),
+      superficieM2: measures.superficieM2,
+      perimetreM: measures.perimetreM,
       overlapToleranceM2: settings.overlapToleranceM2,
     });
     switch (outcome.kind) {
@@ -33,7 +36,8 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
         const [status, message, event, logMessage] = ACCEPTED[outcome.kind];
         request.log.info({ event, uid, revision, operateurId: operator.id, conflits: outcome.conflicts.length }, logMessage);
         const conflits = phoneConflictsJson(uid, outcome.conflicts);
-        return reply.code(status).send({ message, uid, validation_status: 'soumise', revision, ...(conflits.length ? { conflits } : {}) });
+        const answer: SyncAnswer = { message, uid, validation_status: RECEIVED_STATUS, revision, ...(conflits.length ? { conflits } : {}) };
+        return reply.code(status).send(answer);
       }
       case 'other_operator':
         request.log.warn({ event: 'parcelle_autre_operateur', uid, operateurId: operator.id }, 'Parcelle d’un autre opérateur refusée');
@@ -58,9 +62,7 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
     const user = await sessions.authenticate(request);
     const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
     const conflicts = await repository.conflictsOf(parcelles.map((p) => p.uid));
-    return parcelles.map((p) => {
-      const conflits = phoneConflictsJson(p.uid, conflicts);
-      return conflits.length ? { ...validationJson(p), conflits } : validationJson(p);
-    });
+    const answer: ValidationsAnswer = parcelles.map((p) => validationJson(p, conflicts));
+    return answer;
   });
 }

@@ -6,8 +6,9 @@
 //   are locked for share, so a reviewer's decision on one waits for the conflict to be written;
 // - an attempt locks its keys before it counts them.
 import pg from 'pg';
-import { ValidationStatus } from '../../src/models';
+import { ValidationStatus, requireNumber, requireText, type RowLike, type RowValue } from '../../src/models';
 import type { ParcelleUpload, Vertex } from '../wire/sync_request';
+import { RECEIVED_STATUS } from '../workflow';
 import {
   LoginTakenError,
   communeKey,
@@ -18,37 +19,40 @@ import {
   type ConflictRecord,
   type ConflictResolution,
   type ConflictState,
+  type ExportParcelle,
   type NewUser,
+  type ParcelleCriteria,
   type ParcelleDetail,
+  type ParcelleFacets,
   type ParcelleFilter,
   type PendingSignIn,
+  type PhotoRecord,
   type Receipt,
   type ReceiveOutcome,
   type Repository,
   type ResolutionOutcome,
+  type ScanCursor,
   type StoredParcelle,
   type Transition,
   type TransitionOutcome,
+  type UserChanges,
   type UserRecord,
 } from './repository';
 import {
   CONFLICT_SELECT,
-  REPLACED_COLUMNS,
   archivedDetailText,
   asRow,
-  num,
-  parcelleValues,
+  parcelleColumns,
   readArchivedDetail,
   readAudit,
   readConflict,
   readKnownConflict,
   readParcelle,
   readPendingSignIn,
+  readPhoto,
   readProprietaire,
   readTemoin,
   readUser,
-  str,
-  type Row,
 } from './rows';
 import { PG_MIGRATIONS } from './pg_schema';
 import {
@@ -73,9 +77,11 @@ const CELL_DEGREES = 0.01;
 /** A boundary over more cells than this takes the whole area for itself instead. */
 const MAX_CELLS = 64;
 
-/** The parcel columns read back (never the geometry, which the readers do not need). */
-const PARCELLE_COLUMNS = `uid, operateur_id, ${REPLACED_COLUMNS.join(', ')}, validation_status, commentaire_validation,
-  date_reception, date_mise_a_jour`;
+/** The parcel columns read back: all but the geometry, which the readers do not need. */
+const PARCELLE_COLUMNS = `uid, operateur_id, nom_parcelle, coordonnees, superficie_m2, perimetre_m, superficie_serveur_m2,
+  perimetre_serveur_m, village, chefferie, commune, prefecture, region, lieu_dit, droit_foncier, limite_nord, limite_sud,
+  limite_est, limite_ouest, heritage_source, validation_status, commentaire_validation, date_creation, date_modification,
+  date_reception, date_mise_a_jour, revision`;
 
 const INSERT_AUDIT = `INSERT INTO historique_validation
   (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire, revision)
@@ -123,7 +129,7 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
   try {
     await client.query('SELECT pg_advisory_lock($1, 0)', [LOCK_MIGRATIONS]);
     await client.query('CREATE TABLE IF NOT EXISTS kivora_migrations (numero INTEGER PRIMARY KEY, date TEXT NOT NULL)');
-    const done = num(asRow((await client.query('SELECT COUNT(*) AS n FROM kivora_migrations')).rows[0]), 'n');
+    const done = requireNumber(asRow((await client.query('SELECT COUNT(*)::int AS n FROM kivora_migrations')).rows[0]), 'n');
     if (done > PG_MIGRATIONS.length) {
       throw new Error(`La base du serveur est d'une version plus récente (${done}) que ce serveur (${PG_MIGRATIONS.length})`);
     }
@@ -144,6 +150,26 @@ export async function migratePg(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** The WHERE clause of the console's filters, placeholders from $`first`; every value is a bound parameter. */
+function criteriaWhere(criteria: ParcelleCriteria, first = 1): { where: string[]; args: (string | number)[] } {
+  const where: string[] = [];
+  const args: (string | number)[] = [];
+  const add = (clause: string, value: string | number) => {
+    args.push(value);
+    where.push(clause.replace('?', `$${first + args.length - 1}`));
+  };
+  if (criteria.scopeCommune !== null) add('commune_cle = ?', communeKey(criteria.scopeCommune));
+  if (criteria.commune) add('commune_cle = ?', communeKey(criteria.commune));
+  if (criteria.village) add('village_cle = ?', communeKey(criteria.village));
+  if (criteria.status) add('validation_status = ?', criteria.status);
+  if (criteria.operateurId !== undefined && criteria.operateurId !== null) add('operateur_id = ?', criteria.operateurId);
+  if (criteria.du) add('substr(date_creation, 1, 10) >= ?', criteria.du);
+  if (criteria.au) add('substr(date_creation, 1, 10) <= ?', criteria.au);
+  return { where, args };
+}
+
+const whereSql = (where: readonly string[]): string => (where.length ? `WHERE ${where.join(' AND ')}` : '');
+
 class Rollback<T> {
   constructor(readonly value: T) {}
 }
@@ -156,11 +182,11 @@ function isUniqueViolation(error: unknown, constraint: string): boolean {
 export class PgRepository implements Repository {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async rows(sql: string, args: readonly unknown[] = []): Promise<Row[]> {
-    return (await this.pool.query(sql, args as unknown[])).rows as Row[];
+  private async rows(sql: string, args: readonly unknown[] = []): Promise<RowLike[]> {
+    return (await this.pool.query(sql, args as unknown[])).rows as RowLike[];
   }
 
-  private async row(sql: string, args: readonly unknown[] = []): Promise<Row | null> {
+  private async row(sql: string, args: readonly unknown[] = []): Promise<RowLike | null> {
     return (await this.rows(sql, args))[0] ?? null;
   }
 
@@ -192,7 +218,7 @@ export class PgRepository implements Repository {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
         [user.login, user.nom, user.prenom, user.role, user.commune, user.telephone, user.email, user.passwordHash, now],
       );
-      return { ...user, id: num(row!, 'id'), dateCreation: now, derniereConnexion: null };
+      return { ...user, id: requireNumber(row!, 'id'), dateCreation: now, derniereConnexion: null, active: true, passwordState: 'normal' };
     } catch (error) {
       if (isUniqueViolation(error, 'utilisateurs_login')) throw new LoginTakenError(user.login);
       throw error;
@@ -222,13 +248,50 @@ export class PgRepository implements Repository {
     await this.pool.query('UPDATE utilisateurs SET derniere_connexion = $1 WHERE id = $2', [date, userId]);
   }
 
+  async updateUser(id: number, changes: UserChanges): Promise<UserRecord | null> {
+    return this.transaction(async (client) => {
+      const columns: [string, RowValue][] = [];
+      if (changes.role !== undefined) columns.push(['role', changes.role]);
+      if (changes.commune !== undefined) columns.push(['commune', changes.commune]);
+      if (changes.active !== undefined) columns.push(['actif', changes.active ? 1 : 0]);
+      if (columns.length) {
+        const sets = columns.map(([column], i) => `${column} = $${i + 2}`).join(', ');
+        await client.query(`UPDATE utilisateurs SET ${sets} WHERE id = $1`, [id, ...columns.map(([, v]) => v)]);
+      }
+      if (changes.active === false) await this.endSessions(client, id, null);
+      const row = (await client.query('SELECT * FROM utilisateurs WHERE id = $1', [id])).rows[0];
+      return row ? readUser(row) : null;
+    });
+  }
+
+  async setPassword(id: number, passwordHash: string, state: 'normal' | 'temporaire', keepTokenHash: string | null = null): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('UPDATE utilisateurs SET mot_de_passe_hash = $1, etat_mot_de_passe = $2 WHERE id = $3', [passwordHash, state, id]);
+      await this.endSessions(client, id, state === 'temporaire' ? null : keepTokenHash);
+    });
+  }
+
+  async useTemporaryPassword(id: number): Promise<boolean> {
+    const result = await this.pool.query(
+      "UPDATE utilisateurs SET etat_mot_de_passe = 'a_changer' WHERE id = $1 AND etat_mot_de_passe = 'temporaire'",
+      [id],
+    );
+    return result.rowCount === 1;
+  }
+
+  /** Removes the account's tokens (but `keep`) and its unused sign-in codes. */
+  private async endSessions(client: Client, userId: number, keep: string | null): Promise<void> {
+    await client.query('DELETE FROM jetons WHERE utilisateur_id = $1 AND hash IS DISTINCT FROM $2', [userId, keep]);
+    await client.query('DELETE FROM codes_connexion WHERE utilisateur_id = $1', [userId]);
+  }
+
   async saveToken(hash: string, userId: number, expiresAt: string): Promise<void> {
     await this.pool.query('INSERT INTO jetons (hash, utilisateur_id, date_expiration) VALUES ($1, $2, $3)', [hash, userId, expiresAt]);
   }
 
   async findUserByToken(hash: string, now: string): Promise<UserRecord | null> {
     const row = await this.row(
-      'SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = $1 AND j.date_expiration > $2',
+      'SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = $1 AND j.date_expiration > $2 AND u.actif = 1',
       [hash, now],
     );
     return row ? readUser(row) : null;
@@ -249,7 +312,7 @@ export class PgRepository implements Repository {
        RETURNING utilisateur_id`,
       [now, hash],
     );
-    return row ? num(row, 'utilisateur_id') : null;
+    return row ? requireNumber(row, 'utilisateur_id') : null;
   }
 
   async purgeExpired(now: string): Promise<void> {
@@ -271,11 +334,11 @@ export class PgRepository implements Repository {
           'SELECT date FROM tentatives WHERE cle = $1 AND date > $2 ORDER BY date DESC LIMIT 1 OFFSET $3',
           [key, request.windowStart, request.max - 1],
         );
-        const date = found.rows[0] ? str(asRow(found.rows[0]), 'date') : null;
+        const date = found.rows[0] ? requireText(asRow(found.rows[0]), 'date') : null;
         if (date !== null && (oldest === null || date > oldest)) oldest = date;
       }
       if (oldest !== null) return { kind: 'refused', oldest } as const;
-      const group = num(asRow((await client.query("SELECT nextval('tentatives_groupes') AS g")).rows[0]), 'g');
+      const group = requireNumber(asRow((await client.query("SELECT nextval('tentatives_groupes')::int AS g")).rows[0]), 'g');
       await client.query('INSERT INTO tentatives (groupe, cle, date) SELECT $1, unnest($2::text[]), $3', [group, request.keys, request.now]);
       return { kind: 'counted', id: group } as const;
     });
@@ -305,41 +368,51 @@ export class PgRepository implements Repository {
 
   async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, receipt: Receipt): Promise<ReceiveOutcome> {
     const p = upload.parcelle;
+    const date = receipt.date;
     return this.transaction(async (client) => {
       await this.lockArea(client, p.uid, p.coordonnees);
       const held = (await client.query(`SELECT ${PARCELLE_COLUMNS} FROM parcelles WHERE uid = $1 FOR UPDATE`, [p.uid])).rows[0] as
-        | Row
+        | RowLike
         | undefined;
       const action = receiptAction(
-        held ? { operateurId: num(held, 'operateur_id'), status: ValidationStatus.read(held.validation_status), revision: num(held, 'revision') } : null,
+        held
+          ? { operateurId: requireNumber(held, 'operateur_id'), status: ValidationStatus.read(held.validation_status), revision: requireNumber(held, 'revision') }
+          : null,
         operator.id,
         p.revision,
       );
       if (typeof action !== 'string') return action;
-      const values = parcelleValues(operator.id, p, receipt, communeKey(p.commune), receipt.date);
-      const columns = REPLACED_COLUMNS.map((c) => values[c] ?? null);
+      // Everything the app sends, then what the server adds; the uid and the operator stay.
+      const sent: (readonly [string, RowValue])[] = [
+        ...Object.values(parcelleColumns(p)),
+        ['commune_cle', communeKey(p.commune)],
+        ['village_cle', communeKey(p.village)],
+        ['superficie_serveur_m2', receipt.superficieM2],
+        ['perimetre_serveur_m', receipt.perimetreM],
+      ];
       const shape = wkt(p.coordonnees);
       if (action === 'create') {
-        const n = REPLACED_COLUMNS.length;
+        const n = sent.length;
         await client.query(
-          `INSERT INTO parcelles (uid, operateur_id, ${REPLACED_COLUMNS.join(', ')}, validation_status, commentaire_validation,
+          `INSERT INTO parcelles (${sent.map(([column]) => column).join(', ')}, operateur_id, validation_status, commentaire_validation,
              date_reception, date_mise_a_jour, geom)
-           VALUES ($1, $2, ${REPLACED_COLUMNS.map((_, i) => `$${i + 3}`).join(', ')}, 'soumise', NULL, $${n + 3}, $${n + 3}, ${geometryOf(n + 4)})`,
-          [p.uid, operator.id, ...columns, receipt.date, shape],
+           VALUES (${sent.map((_, i) => `$${i + 1}`).join(', ')}, $${n + 1}, $${n + 2}, NULL, $${n + 3}, $${n + 3}, ${geometryOf(n + 4)})`,
+          [...sent.map(([, value]) => value), operator.id, RECEIVED_STATUS, date, shape],
         );
-        await client.query(INSERT_AUDIT, [p.uid, operator.id, operator.login, receipt.date, null, 'soumise', null, p.revision]);
+        await client.query(INSERT_AUDIT, [p.uid, operator.id, operator.login, date, null, RECEIVED_STATUS, null, p.revision]);
       } else {
-        if (action === 'resubmit') await this.archive(client, held!, receipt.date);
-        const n = REPLACED_COLUMNS.length;
+        if (action === 'resubmit') await this.archive(client, held!, date);
+        const changed = sent.filter(([column]) => column !== 'uid');
+        const n = changed.length;
         await client.query(
-          `UPDATE parcelles SET ${REPLACED_COLUMNS.map((c, i) => `${c} = $${i + 2}`).join(', ')},
-             validation_status = 'soumise', date_mise_a_jour = $${n + 2}, geom = ${geometryOf(n + 3)}
+          `UPDATE parcelles SET ${changed.map(([column], i) => `${column} = $${i + 2}`).join(', ')},
+             validation_status = $${n + 2}, date_mise_a_jour = $${n + 3}, geom = ${geometryOf(n + 4)}
              ${action === 'resubmit' ? ', commentaire_validation = NULL' : ''}
            WHERE uid = $1`,
-          [p.uid, ...columns, receipt.date, shape],
+          [p.uid, ...changed.map(([, value]) => value), RECEIVED_STATUS, date, shape],
         );
         if (action === 'resubmit') {
-          await client.query(INSERT_AUDIT, [p.uid, operator.id, operator.login, receipt.date, 'rejetee', 'soumise', null, p.revision]);
+          await client.query(INSERT_AUDIT, [p.uid, operator.id, operator.login, date, 'rejetee', RECEIVED_STATUS, null, p.revision]);
         }
         await client.query('DELETE FROM proprietaires WHERE parcelle_uid = $1', [p.uid]);
         await client.query('DELETE FROM temoins WHERE parcelle_uid = $1', [p.uid]);
@@ -362,7 +435,7 @@ export class PgRepository implements Repository {
       }
       await client.query(
         'INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES ($1, $2, $3, $4, $5, $6)',
-        [p.uid, operator.id, receipt.date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp],
+        [p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp],
       );
       await this.followOverlaps(client, p.uid, p.revision, receipt);
       const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
@@ -382,13 +455,13 @@ export class PgRepository implements Repository {
     await client.query('SELECT pg_advisory_xact_lock($1, k) FROM unnest($2::int[]) AS k ORDER BY k', [LOCK_CELL, cells]);
   }
 
-  private async archive(client: Client, held: Row, date: string): Promise<void> {
-    const uid = str(held, 'uid');
-    const owners = (await client.query('SELECT * FROM proprietaires WHERE parcelle_uid = $1 ORDER BY rang', [uid])).rows as Row[];
-    const witnesses = (await client.query('SELECT * FROM temoins WHERE parcelle_uid = $1 ORDER BY rang', [uid])).rows as Row[];
+  private async archive(client: Client, held: RowLike, date: string): Promise<void> {
+    const uid = requireText(held, 'uid');
+    const owners = (await client.query('SELECT * FROM proprietaires WHERE parcelle_uid = $1 ORDER BY rang', [uid])).rows as RowLike[];
+    const witnesses = (await client.query('SELECT * FROM temoins WHERE parcelle_uid = $1 ORDER BY rang', [uid])).rows as RowLike[];
     await client.query('INSERT INTO parcelles_revisions (parcelle_uid, revision, date_archivage, contenu) VALUES ($1, $2, $3, $4)', [
       uid,
-      num(held, 'revision'),
+      requireNumber(held, 'revision'),
       date,
       archivedDetailText(held, owners, witnesses),
     ]);
@@ -402,10 +475,10 @@ export class PgRepository implements Repository {
        FOR SHARE OF o`,
       [uid],
     );
-    const overlaps: Overlap[] = (found.rows as Row[])
-      .map((row) => ({ uid: str(row, 'uid'), revision: num(row, 'revision'), surfaceM2: Number(row.surface) }))
+    const overlaps: Overlap[] = (found.rows as RowLike[])
+      .map((row) => ({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2: requireNumber(row, 'surface') }))
       .filter((o) => o.surfaceM2 > receipt.overlapToleranceM2);
-    const known = ((await client.query('SELECT * FROM conflits WHERE parcelle_a = $1 OR parcelle_b = $1', [uid])).rows as Row[]).map(
+    const known = ((await client.query('SELECT * FROM conflits WHERE parcelle_a = $1 OR parcelle_b = $1', [uid])).rows as RowLike[]).map(
       (row) => readKnownConflict(row, uid),
     );
     const changes = conflictChanges(revision, overlaps, known, receipt.overlapToleranceM2);
@@ -483,7 +556,7 @@ export class PgRepository implements Repository {
            WHERE uid = $4 AND validation_status = $5 RETURNING ${PARCELLE_COLUMNS}`,
           [change.to, change.commentaire, change.date, change.uid, change.from],
         )
-      ).rows[0] as Row | undefined;
+      ).rows[0] as RowLike | undefined;
       if (!updated) {
         const current = (await client.query('SELECT validation_status FROM parcelles WHERE uid = $1', [change.uid])).rows[0];
         if (!current) return { kind: 'not_found' };
@@ -521,10 +594,76 @@ export class PgRepository implements Repository {
 
   async revisions(uid: string): Promise<ArchivedRevision[]> {
     return (await this.rows('SELECT * FROM parcelles_revisions WHERE parcelle_uid = $1 ORDER BY revision, id', [uid])).map((row) => ({
-      ...readArchivedDetail(str(row, 'contenu')),
-      revision: num(row, 'revision'),
-      dateArchivage: str(row, 'date_archivage'),
+      ...readArchivedDetail(requireText(row, 'contenu')),
+      revision: requireNumber(row, 'revision'),
+      dateArchivage: requireText(row, 'date_archivage'),
     }));
+  }
+
+  async searchParcelles(criteria: ParcelleCriteria, offset: number, limit: number): Promise<{ total: number; parcelles: StoredParcelle[] }> {
+    const { where, args } = criteriaWhere(criteria);
+    const total = requireNumber((await this.row(`SELECT COUNT(*)::int AS n FROM parcelles ${whereSql(where)}`, args))!, 'n');
+    const n = args.length;
+    const parcelles = (
+      await this.rows(
+        `SELECT ${PARCELLE_COLUMNS} FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
+        [...args, limit, offset],
+      )
+    ).map(readParcelle);
+    return { total, parcelles };
+  }
+
+  async scanParcelles(criteria: ParcelleCriteria, after: ScanCursor | null, limit: number): Promise<ExportParcelle[]> {
+    const { where, args } = criteriaWhere(criteria);
+    if (after) {
+      args.push(after.dateReception, after.uid);
+      where.push(`(date_reception, uid) < ($${args.length - 1}, $${args.length})`);
+    }
+    const parcelles = (
+      await this.rows(`SELECT ${PARCELLE_COLUMNS} FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT $${args.length + 1}`, [
+        ...args,
+        limit,
+      ])
+    ).map(readParcelle);
+    if (!parcelles.length) return [];
+    const owners = new Map<string, string[]>();
+    const rows = await this.rows(
+      'SELECT parcelle_uid, nom_complet FROM proprietaires WHERE parcelle_uid = ANY($1) ORDER BY parcelle_uid, rang',
+      [parcelles.map((p) => p.uid)],
+    );
+    for (const row of rows) {
+      const uid = requireText(row, 'parcelle_uid');
+      owners.set(uid, [...(owners.get(uid) ?? []), requireText(row, 'nom_complet')]);
+    }
+    return parcelles.map((p) => ({ ...p, proprietaires: owners.get(p.uid) ?? [] }));
+  }
+
+  async parcelleFacets(scopeCommune: string | null): Promise<ParcelleFacets> {
+    const { where, args } = criteriaWhere({ scopeCommune });
+    const texts = async (sql: string) => (await this.rows(sql, args)).map((r) => requireText(r, 'v'));
+    return {
+      communes: await texts(`SELECT MIN(commune) AS v FROM parcelles ${whereSql(where)} GROUP BY commune_cle ORDER BY commune_cle`),
+      villages: await texts(`SELECT MIN(village) AS v FROM parcelles ${whereSql(where)} GROUP BY village_cle ORDER BY village_cle`),
+      operateurs: (
+        await this.rows(
+          `SELECT id, login, nom, prenom FROM utilisateurs
+           WHERE id IN (SELECT DISTINCT operateur_id FROM parcelles ${whereSql(where)}) ORDER BY nom, prenom, login`,
+          args,
+        )
+      ).map((row) => ({ id: requireNumber(row, 'id'), login: requireText(row, 'login'), nom: requireText(row, 'nom'), prenom: requireText(row, 'prenom') })),
+    };
+  }
+
+  async savePhoto(photo: PhotoRecord): Promise<boolean> {
+    const result = await this.pool.query(
+      'INSERT INTO photos (parcelle_uid, sha256, taille, date_reception) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+      [photo.parcelleUid, photo.sha256, photo.taille, photo.dateReception],
+    );
+    return result.rowCount === 1;
+  }
+
+  async listPhotos(uid: string): Promise<PhotoRecord[]> {
+    return (await this.rows('SELECT * FROM photos WHERE parcelle_uid = $1 ORDER BY date_reception, sha256', [uid])).map(readPhoto);
   }
 
   async conflictsOf(uids: readonly string[], options: { all?: boolean } = {}): Promise<ConflictRecord[]> {

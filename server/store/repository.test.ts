@@ -1,7 +1,8 @@
 // The contract every store keeps; this file runs on SQLite and on PostgreSQL (vitest projects).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { measureBoundary } from '../geo/measures';
-import { uploadBody } from '../test_client';
+import { geoPoint } from '../../src/models';
+import { receiptFor, uploadBody } from '../test_client';
 import { openTestRepository, type TestRepository } from '../testing';
 import { readParcelleUpload, type ParcelleUpload } from '../wire/sync_request';
 import { EXPECTED_PAIRS, PARCELS, rectangle, sharedArea, village } from './overlap_fixture';
@@ -86,6 +87,44 @@ describe('users, tokens and codes', () => {
 });
 
 describe('receiving parcels and their revisions', () => {
+  it('gives back every field the app sends, as sent, after a first receipt and after a replacement', async () => {
+    const every = (tag: string) =>
+      ({
+        nomParcelle: `Champ ${tag}`, chefferie: `Chefferie ${tag}`, prefecture: `Préfecture ${tag}`, region: `Région ${tag}`,
+        lieuDit: `Lieu ${tag}`, limiteNord: `Nord ${tag}`, limiteSud: `Sud ${tag}`, limiteEst: `Est ${tag}`, limiteOuest: `Ouest ${tag}`,
+        heritageSource: `Héritage ${tag}`, village: `Village ${tag}`, commune: `Commune ${tag}`,
+      }) as const;
+    const first = readParcelleUpload(uploadBody({ ...every('A'), droitFoncier: 'bailRural', superficie: 1200.5, perimetre: 140.25 }));
+    const uid = first.parcelle.uid;
+    const second = readParcelleUpload(
+      uploadBody({
+        ...every('B'),
+        uid,
+        droitFoncier: 'titreFoncier',
+        superficie: 800,
+        perimetre: 120,
+        coordonnees: [geoPoint(6.2, 1.1), geoPoint(6.21, 1.1), geoPoint(6.2, 1.11)],
+        dateCreation: new Date(2025, 0, 2, 3, 4, 5, 6),
+        dateModification: new Date(2025, 0, 3, 3, 4, 5, 6),
+      }),
+    );
+    for (const upload of [first, second]) {
+      const receipt = receiptFor(upload, '2025-03-05T10:00:00.000Z');
+      await repository.receiveParcelle(kossi, upload, receipt);
+      const { operateurId, validationStatus, commentaireValidation, dateReception, dateMiseAJour, superficieServeurM2, perimetreServeurM, ...sent } =
+        (await repository.findParcelle(uid))!.parcelle;
+      expect([superficieServeurM2, perimetreServeurM]).toEqual([receipt.superficieM2, receipt.perimetreM]);
+      expect({ operateurId, validationStatus, commentaireValidation, dateReception, dateMiseAJour }).toEqual({
+        operateurId: kossi.id,
+        validationStatus: 'soumise',
+        commentaireValidation: null,
+        dateReception: '2025-03-05T10:00:00.000Z',
+        dateMiseAJour: '2025-03-05T10:00:00.000Z',
+      });
+      expect(sent).toEqual(upload.parcelle);
+    }
+  });
+
   it('creates, replaces while submitted, refuses another operator, a late older revision and a decided parcel', async () => {
     const upload = readParcelleUpload(uploadBody());
     const uid = upload.parcelle.uid;

@@ -4,9 +4,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ValidationStatus } from '../../src/models';
+import { ValidationStatus, requireNumber, requireText, type RowLike } from '../../src/models';
 import { boundingBox, overlapAreaM2 } from '../geo/overlap';
 import type { ParcelleUpload } from '../wire/sync_request';
+import { RECEIVED_STATUS } from '../workflow';
 import {
   LoginTakenError,
   communeKey,
@@ -17,38 +18,41 @@ import {
   type ConflictRecord,
   type ConflictResolution,
   type ConflictState,
+  type ExportParcelle,
   type NewUser,
+  type ParcelleCriteria,
   type ParcelleDetail,
+  type ParcelleFacets,
   type ParcelleFilter,
   type PendingSignIn,
+  type PhotoRecord,
   type Receipt,
   type ReceiveOutcome,
   type Repository,
   type ResolutionOutcome,
+  type ScanCursor,
   type StoredParcelle,
   type Transition,
   type TransitionOutcome,
+  type UserChanges,
   type UserRecord,
 } from './repository';
 import {
   CONFLICT_SELECT,
-  REPLACED_COLUMNS,
   archivedDetailText,
   asRow,
-  num,
-  parcelleValues,
+  parcelleColumns,
   readArchivedDetail,
   readAudit,
   readConflict,
+  readKnownConflict,
   readParcelle,
   readPendingSignIn,
-  readKnownConflict,
+  readPhoto,
   readProprietaire,
   readTemoin,
   readUser,
   readVertices,
-  str,
-  type Row,
 } from './rows';
 import { MIGRATIONS } from './schema';
 import {
@@ -58,9 +62,28 @@ import {
   conflictChanges,
   orderedPair,
   receiptAction,
-  type KnownConflict,
   type Overlap,
 } from './store_rules';
+
+/** The WHERE clause of the console's filters; every value is a bound parameter. */
+function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (string | number)[] } {
+  const where: string[] = [];
+  const args: (string | number)[] = [];
+  const add = (clause: string, ...values: (string | number)[]) => {
+    where.push(clause);
+    args.push(...values);
+  };
+  if (criteria.scopeCommune !== null) add('commune_cle = ?', communeKey(criteria.scopeCommune));
+  if (criteria.commune) add('commune_cle = ?', communeKey(criteria.commune));
+  if (criteria.village) add('cle(village) = ?', communeKey(criteria.village));
+  if (criteria.status) add('validation_status = ?', criteria.status);
+  if (criteria.operateurId !== undefined && criteria.operateurId !== null) add('operateur_id = ?', criteria.operateurId);
+  if (criteria.du) add('substr(date_creation, 1, 10) >= ?', criteria.du);
+  if (criteria.au) add('substr(date_creation, 1, 10) <= ?', criteria.au);
+  return { where, args };
+}
+
+const whereSql = (where: readonly string[]): string => (where.length ? `WHERE ${where.join(' AND ')}` : '');
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openSqliteRepository(path: string): SqliteRepository {
@@ -69,6 +92,8 @@ export function openSqliteRepository(path: string): SqliteRepository {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // SQLite folds the case of ASCII letters only: names with accents are compared in this form.
+  db.function('cle', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? communeKey(value) : null));
   migrate(db);
   return new SqliteRepository(db);
 }
@@ -104,7 +129,7 @@ export class SqliteRepository implements Repository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(user.login, user.nom, user.prenom, user.role, user.commune, user.telephone, user.email, user.passwordHash, now);
-    return { ...user, id: Number(result.lastInsertRowid), dateCreation: now, derniereConnexion: null };
+    return { ...user, id: Number(result.lastInsertRowid), dateCreation: now, derniereConnexion: null, active: true, passwordState: 'normal' };
   }
 
   async findUserById(id: number): Promise<UserRecord | null> {
@@ -130,13 +155,49 @@ export class SqliteRepository implements Repository {
     this.db.prepare('UPDATE utilisateurs SET derniere_connexion = ? WHERE id = ?').run(date, userId);
   }
 
+  async updateUser(id: number, changes: UserChanges): Promise<UserRecord | null> {
+    return this.db.transaction((): UserRecord | null => {
+      const columns: [string, string | number | null][] = [];
+      if (changes.role !== undefined) columns.push(['role', changes.role]);
+      if (changes.commune !== undefined) columns.push(['commune', changes.commune]);
+      if (changes.active !== undefined) columns.push(['actif', changes.active ? 1 : 0]);
+      if (columns.length) {
+        const sets = columns.map(([column]) => `${column} = ?`).join(', ');
+        this.db.prepare(`UPDATE utilisateurs SET ${sets} WHERE id = ?`).run(...columns.map(([, v]) => v), id);
+      }
+      if (changes.active === false) this.endSessions(id, null);
+      const row = this.db.prepare('SELECT * FROM utilisateurs WHERE id = ?').get(id);
+      return row ? readUser(row) : null;
+    })();
+  }
+
+  async setPassword(id: number, passwordHash: string, state: 'normal' | 'temporaire', keepTokenHash: string | null = null): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE utilisateurs SET mot_de_passe_hash = ?, etat_mot_de_passe = ? WHERE id = ?').run(passwordHash, state, id);
+      this.endSessions(id, state === 'temporaire' ? null : keepTokenHash);
+    })();
+  }
+
+  async useTemporaryPassword(id: number): Promise<boolean> {
+    const result = this.db
+      .prepare("UPDATE utilisateurs SET etat_mot_de_passe = 'a_changer' WHERE id = ? AND etat_mot_de_passe = 'temporaire'")
+      .run(id);
+    return result.changes === 1;
+  }
+
+  /** Removes the account's tokens (but `keep`) and its unused sign-in codes. */
+  private endSessions(userId: number, keep: string | null): void {
+    this.db.prepare('DELETE FROM jetons WHERE utilisateur_id = ? AND hash IS NOT ?').run(userId, keep);
+    this.db.prepare('DELETE FROM codes_connexion WHERE utilisateur_id = ?').run(userId);
+  }
+
   async saveToken(hash: string, userId: number, expiresAt: string): Promise<void> {
     this.db.prepare('INSERT INTO jetons (hash, utilisateur_id, date_expiration) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
   }
 
   async findUserByToken(hash: string, now: string): Promise<UserRecord | null> {
     const row = this.db
-      .prepare('SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = ? AND j.date_expiration > ?')
+      .prepare('SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = ? AND j.date_expiration > ? AND u.actif = 1')
       .get(hash, now);
     return row ? readUser(row) : null;
   }
@@ -157,7 +218,7 @@ export class SqliteRepository implements Repository {
          RETURNING utilisateur_id`,
       )
       .get(now, hash, now);
-    return row ? num(asRow(row), 'utilisateur_id') : null;
+    return row ? requireNumber(asRow(row), 'utilisateur_id') : null;
   }
 
   async purgeExpired(now: string): Promise<void> {
@@ -176,12 +237,12 @@ export class SqliteRepository implements Repository {
         this.db.prepare('DELETE FROM tentatives WHERE cle = ? AND date <= ?').run(key, request.windowStart);
         const row = limit.get(key, request.windowStart, request.max - 1);
         if (row) {
-          const date = str(asRow(row), 'date');
+          const date = requireText(asRow(row), 'date');
           if (oldest === null || date > oldest) oldest = date;
         }
       }
       if (oldest !== null) return { kind: 'refused', oldest };
-      const group = num(asRow(this.db.prepare('SELECT COALESCE(MAX(groupe), 0) + 1 AS g FROM tentatives').get()), 'g');
+      const group = requireNumber(asRow(this.db.prepare('SELECT COALESCE(MAX(groupe), 0) + 1 AS g FROM tentatives').get()), 'g');
       const insert = this.db.prepare('INSERT INTO tentatives (groupe, cle, date) VALUES (?, ?, ?)');
       for (const key of request.keys) insert.run(group, key, request.now);
       return { kind: 'counted', id: group };
@@ -212,14 +273,23 @@ export class SqliteRepository implements Repository {
   async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, receipt: Receipt): Promise<ReceiveOutcome> {
     return this.db.transaction((): ReceiveOutcome => {
       const p = upload.parcelle;
-      const held = this.db.prepare('SELECT * FROM parcelles WHERE uid = ?').get(p.uid) as Row | undefined;
+      const date = receipt.date;
+      const held = this.db.prepare('SELECT * FROM parcelles WHERE uid = ?').get(p.uid) as RowLike | undefined;
       const action = receiptAction(
-        held ? { operateurId: num(held, 'operateur_id'), status: ValidationStatus.read(held.validation_status), revision: num(held, 'revision') } : null,
+        held
+          ? { operateurId: requireNumber(held, 'operateur_id'), status: ValidationStatus.read(held.validation_status), revision: requireNumber(held, 'revision') }
+          : null,
         operator.id,
         p.revision,
       );
       if (typeof action !== 'string') return action;
-      const values = parcelleValues(operator.id, p, receipt, communeKey(p.commune), receipt.date);
+      // Everything the app sends, then what the server adds; the uid and the operator stay.
+      const sent = [
+        ...Object.values(parcelleColumns(p)),
+        ['commune_cle', communeKey(p.commune)],
+        ['superficie_serveur_m2', receipt.superficieM2],
+        ['perimetre_serveur_m', receipt.perimetreM],
+      ] as const;
       const box = boundingBox(p.coordonnees);
       if (action === 'create') {
         const emprise = this.db
@@ -227,27 +297,27 @@ export class SqliteRepository implements Repository {
           .run(box.minLng, box.maxLng, box.minLat, box.maxLat);
         this.db
           .prepare(
-            `INSERT INTO parcelles (uid, operateur_id, ${REPLACED_COLUMNS.join(', ')}, validation_status, commentaire_validation,
-               date_reception, date_mise_a_jour, emprise_id)
-             VALUES (@uid, @operateur_id, ${REPLACED_COLUMNS.map((c) => `@${c}`).join(', ')}, 'soumise', NULL, @now, @now, @emprise)`,
+            `INSERT INTO parcelles (${sent.map(([column]) => column).join(', ')}, operateur_id,
+               validation_status, commentaire_validation, date_reception, date_mise_a_jour, emprise_id)
+             VALUES (${sent.map(() => '?').join(', ')}, ?, ?, NULL, ?, ?, ?)`,
           )
-          .run({ ...values, emprise: Number(emprise.lastInsertRowid) });
-        this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, receipt.date, null, 'soumise', null, p.revision);
+          .run(...sent.map(([, value]) => value), operator.id, RECEIVED_STATUS, date, date, Number(emprise.lastInsertRowid));
+        this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, date, null, RECEIVED_STATUS, null, p.revision);
       } else {
-        if (action === 'resubmit') this.archive(held!, receipt.date);
+        if (action === 'resubmit') this.archive(held!, date);
+        const changed = sent.filter(([column]) => column !== 'uid');
         this.db
           .prepare(
-            `UPDATE parcelles SET ${REPLACED_COLUMNS.map((c) => `${c} = @${c}`).join(', ')},
-               validation_status = 'soumise', date_mise_a_jour = @now
+            `UPDATE parcelles SET ${changed.map(([column]) => `${column} = ?`).join(', ')}, validation_status = ?, date_mise_a_jour = ?
                ${action === 'resubmit' ? ', commentaire_validation = NULL' : ''}
-             WHERE uid = @uid`,
+             WHERE uid = ?`,
           )
-          .run(values);
+          .run(...changed.map(([, value]) => value), RECEIVED_STATUS, date, p.uid);
         this.db
           .prepare('UPDATE parcelles_emprises SET min_lng = ?, max_lng = ?, min_lat = ?, max_lat = ? WHERE id = ?')
-          .run(box.minLng, box.maxLng, box.minLat, box.maxLat, num(held!, 'emprise_id'));
+          .run(box.minLng, box.maxLng, box.minLat, box.maxLat, requireNumber(held!, 'emprise_id'));
         if (action === 'resubmit') {
-          this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, receipt.date, 'rejetee', 'soumise', null, p.revision);
+          this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, date, 'rejetee', RECEIVED_STATUS, null, p.revision);
         }
         this.db.prepare('DELETE FROM proprietaires WHERE parcelle_uid = ?').run(p.uid);
         this.db.prepare('DELETE FROM temoins WHERE parcelle_uid = ?').run(p.uid);
@@ -261,7 +331,7 @@ export class SqliteRepository implements Repository {
       upload.temoins.forEach((t, i) => witness.run(p.uid, i, t.nomComplet, t.relation, t.telephone));
       this.db
         .prepare('INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(p.uid, operator.id, receipt.date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
+        .run(p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
       this.followOverlaps(p.uid, p.revision, this.overlaps(upload, receipt.overlapToleranceM2), receipt);
       const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
       return { kind, conflicts: this.conflictRows([p.uid], false) };
@@ -269,13 +339,13 @@ export class SqliteRepository implements Repository {
   }
 
   /** Keeps the row being replaced by a corrected revision, with its owners and witnesses. */
-  private archive(held: Row, date: string): void {
-    const uid = str(held, 'uid');
-    const owners = this.db.prepare('SELECT * FROM proprietaires WHERE parcelle_uid = ? ORDER BY rang').all(uid) as Row[];
-    const witnesses = this.db.prepare('SELECT * FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid) as Row[];
+  private archive(held: RowLike, date: string): void {
+    const uid = requireText(held, 'uid');
+    const owners = this.db.prepare('SELECT * FROM proprietaires WHERE parcelle_uid = ? ORDER BY rang').all(uid) as RowLike[];
+    const witnesses = this.db.prepare('SELECT * FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid) as RowLike[];
     this.db
       .prepare('INSERT INTO parcelles_revisions (parcelle_uid, revision, date_archivage, contenu) VALUES (?, ?, ?, ?)')
-      .run(uid, num(held, 'revision'), date, archivedDetailText(held, owners, witnesses));
+      .run(uid, requireNumber(held, 'revision'), date, archivedDetailText(held, owners, witnesses));
   }
 
   /** The parcels not rejected whose boxes meet the upload's, kept when they overlap past the tolerance. */
@@ -288,19 +358,20 @@ export class SqliteRepository implements Repository {
          WHERE e.max_lng >= ? AND e.min_lng <= ? AND e.max_lat >= ? AND e.min_lat <= ?
            AND p.uid <> ? AND p.validation_status <> 'rejetee'`,
       )
-      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, p.uid) as Row[];
+      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, p.uid) as RowLike[];
     const found: Overlap[] = [];
     for (const row of candidates) {
-      const surfaceM2 = overlapAreaM2(p.coordonnees, readVertices(str(row, 'coordonnees')));
-      if (surfaceM2 > toleranceM2) found.push({ uid: str(row, 'uid'), revision: num(row, 'revision'), surfaceM2 });
+      const surfaceM2 = overlapAreaM2(p.coordonnees, readVertices(requireText(row, 'coordonnees')));
+      if (surfaceM2 > toleranceM2) found.push({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2 });
     }
     return found;
   }
 
   private followOverlaps(uid: string, revision: number, overlaps: readonly Overlap[], receipt: Receipt): void {
-    const known: KnownConflict[] = (
-      this.db.prepare('SELECT * FROM conflits WHERE parcelle_a = ? OR parcelle_b = ?').all(uid, uid) as Row[]
-    ).map((row) => readKnownConflict(row, uid));
+    const known = this.db
+      .prepare('SELECT * FROM conflits WHERE parcelle_a = ? OR parcelle_b = ?')
+      .all(uid, uid)
+      .map((row) => readKnownConflict(row, uid));
     const changes = conflictChanges(revision, overlaps, known, receipt.overlapToleranceM2);
     const insert = this.db.prepare(
       `INSERT INTO conflits (parcelle_a, revision_a, parcelle_b, revision_b, surface_m2, date_detection, statut)
@@ -380,7 +451,7 @@ export class SqliteRepository implements Repository {
           `UPDATE parcelles SET validation_status = ?, commentaire_validation = ?, date_mise_a_jour = ?
            WHERE uid = ? AND validation_status = ? RETURNING *`,
         )
-        .get(change.to, change.commentaire, change.date, change.uid, change.from) as Row | undefined;
+        .get(change.to, change.commentaire, change.date, change.uid, change.from);
       if (!updated) {
         const current = this.db.prepare('SELECT validation_status FROM parcelles WHERE uid = ?').get(change.uid);
         if (!current) return { kind: 'not_found' };
@@ -407,9 +478,17 @@ export class SqliteRepository implements Repository {
   }
 
   async revisions(uid: string): Promise<ArchivedRevision[]> {
-    return (this.db.prepare('SELECT * FROM parcelles_revisions WHERE parcelle_uid = ? ORDER BY revision, id').all(uid) as Row[]).map(
-      (row) => ({ ...readArchivedDetail(str(row, 'contenu')), revision: num(row, 'revision'), dateArchivage: str(row, 'date_archivage') }),
-    );
+    return this.db
+      .prepare('SELECT * FROM parcelles_revisions WHERE parcelle_uid = ? ORDER BY revision, id')
+      .all(uid)
+      .map((value) => {
+        const row = asRow(value);
+        return {
+          ...readArchivedDetail(requireText(row, 'contenu')),
+          revision: requireNumber(row, 'revision'),
+          dateArchivage: requireText(row, 'date_archivage'),
+        };
+      });
   }
 
   async conflictsOf(uids: readonly string[], options: { all?: boolean } = {}): Promise<ConflictRecord[]> {
@@ -441,6 +520,69 @@ export class SqliteRepository implements Repository {
       if (!conflict) return { kind: 'not_found' };
       return { kind: changed.changes ? 'done' : 'closed', conflict: readConflict(conflict) };
     })();
+  }
+
+  async searchParcelles(criteria: ParcelleCriteria, offset: number, limit: number): Promise<{ total: number; parcelles: StoredParcelle[] }> {
+    const { where, args } = criteriaWhere(criteria);
+    const total = requireNumber(asRow(this.db.prepare(`SELECT COUNT(*) AS n FROM parcelles ${whereSql(where)}`).get(...args)), 'n');
+    const parcelles = this.db
+      .prepare(`SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT ? OFFSET ?`)
+      .all(...args, limit, offset)
+      .map(readParcelle);
+    return { total, parcelles };
+  }
+
+  async scanParcelles(criteria: ParcelleCriteria, after: ScanCursor | null, limit: number): Promise<ExportParcelle[]> {
+    const { where, args } = criteriaWhere(criteria);
+    if (after) {
+      where.push('(date_reception, uid) < (?, ?)');
+      args.push(after.dateReception, after.uid);
+    }
+    const parcelles = this.db
+      .prepare(`SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT ?`)
+      .all(...args, limit)
+      .map(readParcelle);
+    if (!parcelles.length) return [];
+    const owners = new Map<string, string[]>();
+    const rows = this.db
+      .prepare('SELECT parcelle_uid, nom_complet FROM proprietaires WHERE parcelle_uid IN (SELECT value FROM json_each(?)) ORDER BY parcelle_uid, rang')
+      .all(JSON.stringify(parcelles.map((p) => p.uid)));
+    for (const value of rows) {
+      const row = asRow(value);
+      const uid = requireText(row, 'parcelle_uid');
+      owners.set(uid, [...(owners.get(uid) ?? []), requireText(row, 'nom_complet')]);
+    }
+    return parcelles.map((p) => ({ ...p, proprietaires: owners.get(p.uid) ?? [] }));
+  }
+
+  async parcelleFacets(scopeCommune: string | null): Promise<ParcelleFacets> {
+    const { where, args } = criteriaWhere({ scopeCommune });
+    const texts = (sql: string) => this.db.prepare(sql).all(...args).map((r) => requireText(asRow(r), 'v'));
+    return {
+      communes: texts(`SELECT MIN(commune) AS v FROM parcelles ${whereSql(where)} GROUP BY commune_cle ORDER BY commune_cle`),
+      villages: texts(`SELECT MIN(village) AS v FROM parcelles ${whereSql(where)} GROUP BY cle(village) ORDER BY cle(village)`),
+      operateurs: this.db
+        .prepare(
+          `SELECT id, login, nom, prenom FROM utilisateurs
+           WHERE id IN (SELECT DISTINCT operateur_id FROM parcelles ${whereSql(where)}) ORDER BY nom, prenom, login`,
+        )
+        .all(...args)
+        .map((value) => {
+          const row = asRow(value);
+          return { id: requireNumber(row, 'id'), login: requireText(row, 'login'), nom: requireText(row, 'nom'), prenom: requireText(row, 'prenom') };
+        }),
+    };
+  }
+
+  async savePhoto(photo: PhotoRecord): Promise<boolean> {
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO photos (parcelle_uid, sha256, taille, date_reception) VALUES (?, ?, ?, ?)')
+      .run(photo.parcelleUid, photo.sha256, photo.taille, photo.dateReception);
+    return result.changes === 1;
+  }
+
+  async listPhotos(uid: string): Promise<PhotoRecord[]> {
+    return this.db.prepare('SELECT * FROM photos WHERE parcelle_uid = ? ORDER BY date_reception, sha256').all(uid).map(readPhoto);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,8 @@
 import { appVersion, type AppConfig } from '../config';
 import {
+  BLOCKS_TRACING,
   defineEnum,
+  isValidationStatus,
   geoPoint,
   isRowLike,
   toIsoLocal,
@@ -8,6 +10,7 @@ import {
   type Parcelle,
   type Proprietaire,
   type RowLike,
+  type SyncRequestBody,
   type Temoin,
   type Utilisateur,
   type ZoneInfo,
@@ -54,15 +57,6 @@ export interface ApiServiceDeps {
   /** The time stamped on uploads. */
   readonly clock?: () => Date;
 }
-
-/** The states in which a server parcel blocks tracing. */
-const ZONE_STATUSES: ReadonlySet<string> = new Set([
-  'soumise',
-  'validee_village',
-  'validee_canton',
-  'validee_geometre',
-  'validee_cadastre',
-]);
 
 const UP_TO_DATE: VersionCheckResult = Object.freeze({ status: VersionStatus.upToDate, downloadUrl: null });
 
@@ -113,7 +107,7 @@ export class ApiService {
 
   async syncParcelle(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[]): Promise<ApiResponse> {
     try {
-      const body = {
+      const body: SyncRequestBody = {
         parcelle: parcelle.toJson(),
         proprietaires: proprietaires.map((p) => p.toJson()),
         temoins: temoins.map((t) => t.toJson()),
@@ -167,7 +161,7 @@ export class ApiService {
       for (const element of response.data as unknown[]) {
         if (!isRowLike(element)) throw new ResponseFormatError('élément de la liste qui n\'est pas un objet');
         const status = element.validation_status;
-        if (typeof status !== 'string' || !ZONE_STATUSES.has(status)) continue;
+        if (!isValidationStatus(status) || !BLOCKS_TRACING[status]) continue;
         if (element.coordonnees === undefined || element.coordonnees === null) continue;
         const coordonnees = readVertices(element.coordonnees);
         if (coordonnees.length < 3) continue;

@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -42,6 +42,8 @@ export const CREATE_TABLES: readonly string[] = [
     'operateur_id INTEGER',
     'date_creation TEXT NOT NULL',
     'date_modification TEXT NOT NULL',
+    'revision INTEGER DEFAULT 1',
+    'conflits TEXT',
     'FOREIGN KEY (operateur_id) REFERENCES utilisateurs(id)',
   ]),
   table('proprietaires', [
@@ -108,4 +110,10 @@ export const UPGRADE_1_TO_2: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN limite_est TEXT',
   'ALTER TABLE parcelles ADD COLUMN limite_ouest TEXT',
   'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
+];
+
+/** Version 3: the revision a correction raises, and the open overlaps the server reports. */
+export const UPGRADE_2_TO_3: readonly string[] = [
+  'ALTER TABLE parcelles ADD COLUMN revision INTEGER DEFAULT 1',
+  'ALTER TABLE parcelles ADD COLUMN conflits TEXT',
 ];

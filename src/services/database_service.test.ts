@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
+import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -17,10 +17,10 @@ async function freshStore(): Promise<DatabaseService> {
   return store;
 }
 
-/** Version 1 of the schema: version 2 without the eight later columns of `parcelles`. */
-function writeVersion1File(path: string): void {
+/** An older version of the schema: the current one without the columns its upgrades add. */
+function writeOlderFile(path: string, version: 1 | 2): void {
   const db = new Database(path);
-  const lateColumns = UPGRADE_1_TO_2.map((s) => s.replace('ALTER TABLE parcelles ADD COLUMN ', ''));
+  const lateColumns = [...(version === 1 ? UPGRADE_1_TO_2 : []), ...UPGRADE_2_TO_3].map((s) => s.replace('ALTER TABLE parcelles ADD COLUMN ', ''));
   for (const statement of CREATE_TABLES) {
     let sql = statement;
     for (const column of lateColumns) sql = sql.replace(`, ${column}`, '');
@@ -30,9 +30,11 @@ function writeVersion1File(path: string): void {
   db.prepare(
     "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v1-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2023-01-01T00:00:00.000', '2023-01-01T00:00:00.000')",
   ).run();
-  db.pragma('user_version = 1');
+  db.pragma(`user_version = ${version}`);
   db.close();
 }
+
+const writeVersion1File = (path: string): void => writeOlderFile(path, 1);
 
 describe('opening the database', () => {
   let dir: string;
@@ -44,17 +46,17 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the six tables and six indexes exactly as written, at version 2', async () => {
+  it('creates the six tables and six indexes exactly as written, at the current version', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
     expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
 
-  it('upgrades a version-1 file: rows kept, eight columns added, nothing else changed', async () => {
+  it('upgrades a version-1 file: rows kept, the later columns added in order, nothing else changed', async () => {
     const path = join(dir, 'kivora.db');
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
@@ -71,10 +73,50 @@ describe('opening the database', () => {
 
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
-    expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
+    expect(columns.slice(-10)).toEqual([
+      'prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source', 'revision', 'conflits',
+    ]);
     expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all()).toEqual(otherTablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
+  });
+
+  it('has a column for every field of each record, in a new file and in an upgraded version-1 one', async () => {
+    const tables = {
+      parcelles: Parcelle.fields,
+      proprietaires: Proprietaire.fields,
+      temoins: Temoin.fields,
+      photos: Photo.fields,
+      utilisateurs: Utilisateur.fields,
+      sync_queue: SyncQueueItem.fields,
+    };
+    const columnsIn = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const found = Object.fromEntries(
+        Object.keys(tables).map((table) => [table, (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).sort()]),
+      );
+      db.close();
+      return found;
+    };
+    const expected = Object.fromEntries(Object.entries(tables).map(([table, fields]) => [table, Object.values(fields).map((f) => f.column).sort()]));
+
+    const fresh = join(dir, 'neuve');
+    mkdirSync(fresh);
+    await new DatabaseService(nodeSqliteOpener(fresh)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(fresh, 'kivora.db'))).toEqual(expected);
+
+    writeVersion1File(join(dir, 'kivora.db'));
+    await new DatabaseService(nodeSqliteOpener(dir)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(dir, 'kivora.db'))).toEqual(expected);
+  });
+
+  it('upgrades a version-2 file: its parcels at revision 1, without overlaps', async () => {
+    writeOlderFile(join(dir, 'kivora.db'), 2);
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    await store.init();
+    expect(await store.getParcelleByUid('v1-uid')).toMatchObject({ village: 'Vogan', revision: 1, conflits: [] });
   });
 
   it('rolls a failing upgrade back: the file stays at version 1 and usable, the error reaches the caller', async () => {
@@ -94,7 +136,7 @@ describe('opening the database', () => {
     check.close();
   });
 
-  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
+  it('runs no handler on a current file and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();
     await first.insertParcelle(parcelle());
@@ -185,6 +227,15 @@ describe('store operations', () => {
     expect([p.village, p.commune, p.validationStatus, p.commentaireValidation, p.superficie]).toEqual(['Glidji', 'Lacs 2', 'validee_village', 'Conforme', 500]);
     expect(p.coordonnees).toEqual([geoPoint(6.2, 1.3), geoPoint(6.21, 1.3), geoPoint(6.21, 1.31)]);
     expect([p.limiteNord, p.operateurId, p.chefferie]).toEqual(['La route', 7, 'Agbodrafo']);
+  });
+
+  it('takes the revision and the open overlaps from the server record, and drops overlaps the server no longer reports', async () => {
+    await store.insertParcelle(parcelle({ syncStatus: 'synchronise' }));
+    const remote = { uid: parcelle().uid, coordonnees: '[{"lat":6,"lng":1}]', revision: 2 };
+    await store.upsertRemoteParcelle({ ...remote, conflits: [{ uid: 'autre', nom_parcelle: null, surface_m2: 37.2 }] });
+    expect(await store.getParcelleByUid(parcelle().uid)).toMatchObject({ revision: 2, conflits: [{ uid: 'autre', nomParcelle: null, surfaceM2: 37.2 }] });
+    await store.upsertRemoteParcelle(remote);
+    expect((await store.getParcelleByUid(parcelle().uid))?.conflits).toEqual([]);
   });
 
   it('inserts an unknown server record as synchronised with the documented defaults', async () => {
