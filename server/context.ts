@@ -2,6 +2,7 @@
 import type { AttemptThrottle } from './auth/throttle';
 import type { OidcFlow } from './auth/oidc';
 import type { Sessions } from './auth/sessions';
+import type { Certificates } from './certificates/certificates';
 import type { ServerSettings } from './settings';
 import type { Repository } from './store/repository';
 
@@ -12,4 +13,6 @@ export interface ServerContext {
   readonly loginThrottle: AttemptThrottle;
   readonly registerThrottle: AttemptThrottle;
   readonly oidc: OidcFlow | null;
+  /** Signs validated parcels' statements and checks scanned ones. */
+  readonly certificates: Certificates;
 }

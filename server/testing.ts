@@ -82,6 +82,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     publicUrl: baseUrl,
     databasePath: join(dir, 'kivora-serveur.db'),
     databaseUrl: store === 'postgres' ? await createTestDatabase() : null,
+    signingKeyFile: join(dir, 'cle-signature.pem'),
     devIdentity: true,
     ...overrides,
   };

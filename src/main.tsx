@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, claimBackButton: (onBack) => pages.claimBackButton(onBack) }),
     planWebAddress: config.planWebAddress,
     fontFiles: new BundledFontFiles(),
+    verifierUrl: config.verifierUrl,
   });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {
@@ -102,15 +103,16 @@ async function main(): Promise<void> {
   });
   // 5. The server's client, which reads the token and the signed-in user from the sign-in.
   const api = new ApiService({ auth, http, config });
-  // 6. The upload queue's engine, which asks the browser whether a connection exists.
-  const sync = new SyncService(database, api, browserConnectivity);
+  // 6. The upload queue's engine, which asks the browser whether a connection exists and reads the photos it sends.
+  const imagePicker = new BrowserImagePicker();
+  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
   // 7. The shared positioning service, with a new broadcast channel of positions.
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
     </StrictMode>,
   );
 }

@@ -87,7 +87,8 @@ async function start(): Promise<void> {
     await auth.isAuthenticated();
   }
   const api = new ApiService({ auth, http, config });
-  const sync = new SyncService(database, api, browserConnectivity);
+  const imagePicker = new BrowserImagePicker();
+  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
 
@@ -140,7 +141,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <KivoraApp
-        services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }}
+        services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }}
         config={config}
         home={<DashboardScreen />}
       />

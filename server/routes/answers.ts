@@ -5,6 +5,7 @@ import {
   Utilisateur,
   type AuthAnswer,
   type ConflitJson,
+  type CertificatSigne,
   type ParcelleJson,
   type ProprietaireJson,
   type TemoinJson,
@@ -42,8 +43,8 @@ export function authAnswer(user: UserRecord, token: string): AuthAnswer {
 
 const vertices = (p: StoredParcelle): Vertex[] => p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }));
 
-/** A parcel as the app's validation merge reads it; `conflicts` are its open overlaps, if any. */
-export function validationJson(p: StoredParcelle, conflicts: readonly ConflictRecord[] = []): ValidationJson {
+/** A parcel as the app's validation merge reads it, with its signed statement when validated and its open overlaps, if any. */
+export function validationJson(p: StoredParcelle, certificat: CertificatSigne | null, conflicts: readonly ConflictRecord[] = []): ValidationJson {
   const conflits = phoneConflictsJson(p.uid, conflicts);
   return {
     uid: p.uid,
@@ -56,6 +57,8 @@ export function validationJson(p: StoredParcelle, conflicts: readonly ConflictRe
     droit_foncier: p.droitFoncier,
     validation_status: p.validationStatus,
     commentaire_validation: p.commentaireValidation,
+    certificat_declaration: certificat?.declaration ?? null,
+    certificat_signature: certificat?.signature ?? null,
     date_creation: p.dateCreation,
     date_modification: p.dateModification,
     revision: p.revision,

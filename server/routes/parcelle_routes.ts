@@ -62,7 +62,9 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
     const user = await sessions.authenticate(request);
     const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
     const conflicts = await repository.conflictsOf(parcelles.map((p) => p.uid));
-    const answer: ValidationsAnswer = parcelles.map((p) => validationJson(p, conflicts));
+    const answer: ValidationsAnswer = await Promise.all(
+      parcelles.map(async (p) => validationJson(p, await context.certificates.forParcelle(p), conflicts)),
+    );
     return answer;
   });
 }
