@@ -12,7 +12,7 @@ import { freePort } from '../../e2e/support/harness_server';
 import type { ServerSettings } from '../../server/settings';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { readParcelleUpload } from '../../server/wire/sync_request';
-import { uploadBody } from '../../server/test_client';
+import { receiptFor, uploadBody } from '../../server/test_client';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -213,7 +213,8 @@ export async function storeServerParcelles(backend: TestServer, operatorId: numb
     const lat = 6.1 + Math.floor(i / 150) * 0.001;
     const lng = 1.1 + (i % 150) * 0.001;
     const body = uploadBody({ coordonnees: ring(lat, lng, 30), commune, village: 'Agbodrafo', nomParcelle: `Parcelle du serveur ${i + 1}` });
-    await backend.repository.receiveParcelle(operator, readParcelleUpload(body), new Date(base + i * 1000).toISOString());
+    const upload = readParcelleUpload(body);
+    await backend.repository.receiveParcelle(operator, upload, receiptFor(upload, new Date(base + i * 1000).toISOString()));
   }
 }
 

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geoPoint } from '../../src/models';
 import { precompressTree } from '../../scripts/precompress';
-import { uploadBody } from '../test_client';
+import { receiptFor, uploadBody } from '../test_client';
 import { startTestServer, type TestServer } from '../testing';
 import { readParcelleUpload } from '../wire/sync_request';
 
@@ -93,7 +93,8 @@ describe('compressed answers', () => {
     const user = await server.repository.findUserById(operator.id);
     for (let i = 0; i < 20; i++) {
       const body = uploadBody({ commune: 'Lacs 1', coordonnees: [geoPoint(6.13, 1.22), geoPoint(6.131, 1.22), geoPoint(6.131, 1.221 + i / 1e4)] });
-      await server.repository.receiveParcelle(user!, readParcelleUpload(body), new Date(Date.UTC(2025, 2, 1, 8, i)).toISOString());
+      const upload = readParcelleUpload(body);
+      await server.repository.receiveParcelle(user!, upload, receiptFor(upload, new Date(Date.UTC(2025, 2, 1, 8, i)).toISOString()));
     }
   });
   afterAll(async () => {
