@@ -1,4 +1,5 @@
 import {
+  MAX_TENTATIVES,
   Parcelle,
   columnsOf,
   rowFromServer,
@@ -288,7 +289,7 @@ export class DatabaseService {
   }
 
   async getPendingSyncItems(): Promise<SyncQueueItem[]> {
-    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < 5 ORDER BY date_ajout ASC');
+    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < ? ORDER BY date_ajout ASC', [MAX_TENTATIVES]);
     return rows.map((r) => SyncQueueItem.fromMap(r));
   }
 
@@ -306,7 +307,7 @@ export class DatabaseService {
   }
 
   async countPendingSyncItems(): Promise<number> {
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ?', [MAX_TENTATIVES]));
   }
 }
 
