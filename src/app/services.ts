@@ -47,12 +47,17 @@ export interface CreateServicesOptions {
 
 /**
  * Hands the documents to the platform's print service, whose preview the phone's back button
- * closes as it closes a page, with the web address the plan prints.
+ * closes as it closes a page, with the font files and the web address the plan prints.
  */
-export function configureDocuments(platform: Pick<Platform, 'printService'>, pages: PageNavigator, config: Pick<AppConfig, 'planWebAddress'>): void {
+export function configureDocuments(
+  platform: Pick<Platform, 'printService' | 'fontFiles'>,
+  pages: PageNavigator,
+  config: Pick<AppConfig, 'planWebAddress'>,
+): void {
   PdfGenerator.configure({
     print: platform.printService((onBack) => pages.claimBackButton(onBack)),
     planWebAddress: config.planWebAddress,
+    fontFiles: platform.fontFiles,
   });
 }
 

@@ -5,6 +5,7 @@ import type { AppUpdate } from './app_update/contract';
 import { browserConnectivity } from './connectivity/browser';
 import { BroadcastDeepLinks } from './deep_links/browser';
 import { WindowExternalBrowser } from './external_browser/browser';
+import { BundledFontFiles } from './fonts/browser';
 import { createBrowserHaptics } from './haptics/browser';
 import { FetchHttpClient } from './http/browser';
 import { BrowserImagePicker } from './image_picker/browser';
@@ -35,6 +36,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     imagePicker: new BrowserImagePicker(),
     haptics: createBrowserHaptics(),
     wakeLock: createBrowserWakeLock(),
+    fontFiles: new BundledFontFiles(),
     printService: (claimBackButton) => new BrowserPrintService({ theme: options.theme, printPdf: options.printPdf, claimBackButton }),
     ...(options.appUpdate ? { appUpdate: options.appUpdate } : {}),
   };

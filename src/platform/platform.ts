@@ -4,6 +4,7 @@ import type { AppUpdate } from './app_update/contract';
 import type { Connectivity } from './connectivity/contract';
 import type { DeepLinks } from './deep_links/contract';
 import type { ExternalBrowser } from './external_browser/contract';
+import type { FontFiles } from './fonts/contract';
 import type { Haptics } from './haptics/contract';
 import type { HttpClient } from './http/contract';
 import type { ImagePicker } from './image_picker/contract';
@@ -24,6 +25,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly haptics: Haptics;
   readonly wakeLock: ScreenWakeLock;
+  /** The Unicode font the documents print what Helvetica lacks in. */
+  readonly fontFiles: FontFiles;
   /** The print/share service, whose preview the back button may close. */
   printService(claimBackButton: ClaimBackButton): PrintService;
   /** New versions of the installed app; none arrive without it (development server, tests). */

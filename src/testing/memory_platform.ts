@@ -4,6 +4,7 @@ import { MemoryAppUpdate } from '../platform/app_update/memory';
 import { MemoryConnectivity } from '../platform/connectivity/memory';
 import { MemoryDeepLinks } from '../platform/deep_links/memory';
 import { MemoryExternalBrowser } from '../platform/external_browser/memory';
+import { PackageFontFiles } from '../platform/fonts/node';
 import { MemoryHaptics } from '../platform/haptics/memory';
 import { MemoryHttpClient } from '../platform/http/memory';
 import { MemoryImagePicker } from '../platform/image_picker/memory';
@@ -44,6 +45,7 @@ export function memoryPlatform(options: { openDatabase?: OpenSqlDatabase } = {})
     haptics: new MemoryHaptics(),
     wakeLock: new MemoryWakeLock(),
     appUpdate: new MemoryAppUpdate(),
+    fontFiles: new PackageFontFiles(),
     printer,
     printService: () => printer,
   };
