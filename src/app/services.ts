@@ -47,17 +47,19 @@ export interface CreateServicesOptions {
 
 /**
  * Hands the documents to the platform's print service, whose preview the phone's back button
- * closes as it closes a page, with the font files and the web address the plan prints.
+ * closes as it closes a page, with the font files, the web address the plan prints and the
+ * address where a certificate is verified.
  */
 export function configureDocuments(
   platform: Pick<Platform, 'printService' | 'fontFiles'>,
   pages: PageNavigator,
-  config: Pick<AppConfig, 'planWebAddress'>,
+  config: Pick<AppConfig, 'planWebAddress' | 'verifierUrl'>,
 ): void {
   PdfGenerator.configure({
     print: platform.printService((onBack) => pages.claimBackButton(onBack)),
     planWebAddress: config.planWebAddress,
     fontFiles: platform.fontFiles,
+    verifierUrl: config.verifierUrl,
   });
 }
 
@@ -92,8 +94,8 @@ export async function createServices(platform: Platform, config: AppConfig, opti
   });
   // The server's client, which reads the token and the signed-in user from the sign-in.
   const api = new ApiService({ auth, http: platform.http, config });
-  // The upload queue's engine, which asks the platform whether a connection exists.
-  const sync = new SyncService(database, api, platform.connectivity);
+  // The upload queue's engine, which asks the platform whether a connection exists and reads the photos it sends.
+  const sync = new SyncService(database, api, platform.connectivity, platform.imagePicker);
   // The shared positioning service, with a new broadcast channel of positions.
   const gps = new GpsService(platform.positioning, new Broadcast<GeoPoint>());
   return {

@@ -12,6 +12,8 @@ export const SYNC_QUEUE_ITEM_FIELDS = {
   erreur: { column: 'erreur', kind: optionalTextKind, optional: true },
   dateAjout: { column: 'date_ajout', kind: dateTime },
   dateDerniereTentative: { column: 'date_derniere_tentative', kind: optionalDateTime, optional: true },
+  /** For a photo's row (action "photo"): the picture's file; none for a parcel's row. */
+  photoChemin: { column: 'photo_chemin', kind: optionalTextKind, optional: true, compared: true },
 } as const;
 
 export type SyncQueueItemInit = InitOf<typeof SYNC_QUEUE_ITEM_FIELDS>;

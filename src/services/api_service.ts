@@ -43,12 +43,13 @@ export interface SignedInSource {
 
 export interface ApiTimeouts {
   readonly syncMs: number;
+  readonly photoMs: number;
   readonly validationsMs: number;
   readonly versionMs: number;
   readonly releaseMs: number;
 }
 
-export const API_TIMEOUTS: ApiTimeouts = { syncMs: 30_000, validationsMs: 15_000, versionMs: 10_000, releaseMs: 8_000 };
+export const API_TIMEOUTS: ApiTimeouts = { syncMs: 30_000, photoMs: 120_000, validationsMs: 15_000, versionMs: 10_000, releaseMs: 8_000 };
 
 export interface ApiServiceDeps {
   readonly auth: SignedInSource;
@@ -135,6 +136,43 @@ export class ApiService {
     } catch (error) {
       return failure(`Erreur réseau: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Sends one photo of a parcel already on the server, named by the SHA-256 of its bytes; the
+   * server keeps it once, so a repeat is answered as a success.
+   */
+  async uploadPhoto(parcelleUid: string, sha256: string, jpeg: Uint8Array): Promise<ApiResponse> {
+    try {
+      const token = await this._deps.auth.getToken();
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
+      const path = `/v1/parcelles/${encodeURIComponent(parcelleUid)}/photos/${sha256}`;
+      const response = await this._send({
+        method: 'PUT',
+        url: this._server(path),
+        headers,
+        bytes: { contentType: 'image/jpeg', data: jpeg },
+        timeoutMs: this._timeouts.photoMs,
+      });
+      console.log(`[API] PUT ${path} → ${response.status}`);
+      if (response.status === 200 || response.status === 201) return { success: true, message: 'Photo envoyée', data: decodeJson(response.body) };
+      return failure(this._serverMessage(response));
+    } catch (error) {
+      return failure(`Erreur réseau: ${errorText(error)}`);
+    }
+  }
+
+  /** The "message" of an error answer, or "Erreur serveur (N)" when it has none. */
+  private _serverMessage(response: HttpResponse): string {
+    let decoded: unknown = null;
+    try {
+      decoded = decodeJson(response.body);
+    } catch {
+      // Not JSON: the status says it all.
+    }
+    const message = isRowLike(decoded) ? decoded.message : undefined;
+    return typeof message === 'string' && message ? message : `Erreur serveur (${response.status})`;
   }
 
   async fetchValidations(): Promise<ApiResponse> {

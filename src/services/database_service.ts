@@ -15,7 +15,7 @@ import {
   type ZoneInfo,
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
 
@@ -110,6 +110,8 @@ export class DatabaseService {
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of UPGRADE_1_TO_2) await tx.execute(statement);
+    if (oldVersion < 3) for (const statement of UPGRADE_2_TO_3) await tx.execute(statement);
+    if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -242,6 +244,12 @@ export class DatabaseService {
     return this._insert('photos', photo.toMap());
   }
 
+  /** The photo files recorded for a parcel, in the order they were added. */
+  async getPhotoCheminsByParcelle(uid: string): Promise<string[]> {
+    const rows = await this._query('SELECT chemin_local FROM photos WHERE parcelle_uid = ? ORDER BY id', [uid]);
+    return rows.map((r) => String(r.chemin_local));
+  }
+
   async getProprietairesByParcelle(uid: string): Promise<Proprietaire[]> {
     const rows = await this._query('SELECT * FROM proprietaires WHERE parcelle_uid = ?', [uid]);
     return rows.map((r) => Proprietaire.fromMap(r));
@@ -307,7 +315,12 @@ export class DatabaseService {
   }
 
   async countPendingSyncItems(): Promise<number> {
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ?', [MAX_TENTATIVES]));
+    // Parcels only: the badge and the banner count parcels; photos have their own count.
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL', [MAX_TENTATIVES]));
+  }
+
+  async countPendingPhotoItems(): Promise<number> {
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NOT NULL', [MAX_TENTATIVES]));
   }
 }
 
