@@ -7,6 +7,7 @@ import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { GpsService } from '../services/gps_service';
@@ -16,7 +17,7 @@ import { UpdateBar } from '../widgets/update_bar';
 import { Messenger, MessengerHost } from './messenger';
 import { NavigatorHost, PageNavigator } from './navigator';
 import type { AppUpdate } from '../platform/app_update/contract';
-import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, WakeLockKey } from './platform_keys';
+import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
@@ -47,6 +48,8 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(WakeLockKey, services.wakeLock);
   registry.register(ExternalBrowserKey, services.externalBrowser);
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
+  registry.register(QrScannerKey, services.qrScanner);
+  registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
   registry.register(PageNavigator, services.pages);
   registry.register(Messenger, new Messenger());
   return registry;

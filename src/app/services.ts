@@ -8,6 +8,7 @@ import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { Platform } from '../platform/platform';
 import type { Positioning } from '../platform/positioning/contract';
+import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -31,6 +32,8 @@ export interface KivoraServices {
   readonly wakeLock: ScreenWakeLock;
   /** Opens addresses outside the app (the version gate's download). */
   readonly externalBrowser: ExternalBrowser;
+  /** Reads certificates' QR codes with the camera. */
+  readonly qrScanner: QrScanner;
   /** New versions of the installed app; none arrive without it (development server, tests). */
   readonly appUpdate?: AppUpdate;
   /** The page stack, which the documents' preview shares for the back button. */
@@ -109,6 +112,7 @@ export async function createServices(platform: Platform, config: AppConfig, opti
     haptics: platform.haptics,
     wakeLock: platform.wakeLock,
     externalBrowser: platform.externalBrowser,
+    qrScanner: platform.qrScanner,
     ...(platform.appUpdate ? { appUpdate: platform.appUpdate } : {}),
     pages,
   };

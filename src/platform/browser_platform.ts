@@ -12,6 +12,7 @@ import { BrowserImagePicker } from './image_picker/browser';
 import type { Platform } from './platform';
 import { createBrowserPositioning } from './positioning/browser';
 import { BrowserPrintService, type BrowserPrintOptions } from './print/browser';
+import { CameraQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStore } from './secure_store/browser';
 import { openBrowserSqlite } from './sqlite/browser';
 import { createBrowserWakeLock } from './wake_lock/browser';
@@ -36,6 +37,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     imagePicker: new BrowserImagePicker(),
     haptics: createBrowserHaptics(),
     wakeLock: createBrowserWakeLock(),
+    qrScanner: new CameraQrScanner(),
     fontFiles: new BundledFontFiles(),
     printService: (claimBackButton) => new BrowserPrintService({ theme: options.theme, printPdf: options.printPdf, claimBackButton }),
     ...(options.appUpdate ? { appUpdate: options.appUpdate } : {}),

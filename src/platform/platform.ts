@@ -10,6 +10,7 @@ import type { HttpClient } from './http/contract';
 import type { ImagePicker } from './image_picker/contract';
 import type { Positioning } from './positioning/contract';
 import type { ClaimBackButton, PrintService } from './print/contract';
+import type { QrScanner } from './qr_scanner/contract';
 import type { SecureStore } from './secure_store/contract';
 import type { OpenSqlDatabase } from './sqlite/contract';
 import type { ScreenWakeLock } from './wake_lock/contract';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly haptics: Haptics;
   readonly wakeLock: ScreenWakeLock;
+  /** Reads QR codes with the camera; without a camera it fails with a French message. */
+  readonly qrScanner: QrScanner;
   /** The Unicode font the documents print what Helvetica lacks in. */
   readonly fontFiles: FontFiles;
   /** The print/share service, whose preview the back button may close. */

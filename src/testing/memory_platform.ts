@@ -11,6 +11,7 @@ import { MemoryImagePicker } from '../platform/image_picker/memory';
 import type { Platform } from '../platform/platform';
 import { MemoryPositioning } from '../platform/positioning/memory';
 import { MemoryPrintService } from '../platform/print/memory';
+import { MemoryQrScanner } from '../platform/qr_scanner/memory';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import type { OpenSqlDatabase } from '../platform/sqlite/contract';
 import { openNodeSqlite } from '../platform/sqlite/node';
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends Platform {
   readonly imagePicker: MemoryImagePicker;
   readonly haptics: MemoryHaptics;
   readonly wakeLock: MemoryWakeLock;
+  readonly qrScanner: MemoryQrScanner;
   readonly appUpdate: MemoryAppUpdate;
   /** What was handed to the print service. */
   readonly printer: MemoryPrintService;
@@ -44,6 +46,7 @@ export function memoryPlatform(options: { openDatabase?: OpenSqlDatabase } = {})
     imagePicker: new MemoryImagePicker(),
     haptics: new MemoryHaptics(),
     wakeLock: new MemoryWakeLock(),
+    qrScanner: new MemoryQrScanner(),
     appUpdate: new MemoryAppUpdate(),
     fontFiles: new PackageFontFiles(),
     printer,
