@@ -22,10 +22,9 @@ test.beforeAll(async () => {
       serverBaseUrl: null,
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
-      releasesApiBaseUrl: 'http://127.0.0.1:9/releases',
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora-essai.tg',
     },
+    releaseCheck: { apiBaseUrl: 'http://127.0.0.1:9/releases', repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 

@@ -21,11 +21,10 @@ test.beforeAll(async () => {
       serverBaseUrl: null,
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
-      // No published release is reachable: the menu keeps the app's own version.
-      releasesApiBaseUrl: `${tiles.baseUrl}/releases`,
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
     },
+    // No published release is reachable: the menu keeps the app's own version.
+    releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromiumVersion, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
 import { summarise } from './summary.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 const chromium = ensureChromium();
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
 

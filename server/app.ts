@@ -1,20 +1,25 @@
 // Builds the back end: one Fastify instance serving the API, the validation console and the
 // built app on one origin.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { OidcFlow } from './auth/oidc';
 import { hashPassword } from './auth/passwords';
+import { PasswordHasher } from './auth/password_pool';
 import { Sessions } from './auth/sessions';
 import { FailureThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
 import type { ServerContext } from './context';
-import { installErrorHandler } from './http/errors';
+import { maskUrl } from './logging';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from './http/errors';
+import { installJsonBodies } from './http/json_body';
+import { TIMEOUT_CHECK_MS, applyConnectionLimits, fastifyLimitOptions } from './http/limits';
 import { installSecurityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAppRoutes } from './routes/app_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
+import { LatestRelease } from './release_check';
 import type { ServerSettings } from './settings';
 import { LoginTakenError, type Repository } from './store/repository';
 import { ROLE_ADMIN } from './workflow';
@@ -46,30 +51,44 @@ export async function ensureFirstAdmin(repository: Repository, settings: ServerS
   }
 }
 
+// Hashes waiting for the pool: all addresses together, and one address (running ones included).
+const HASH_QUEUE = 128;
+const HASH_QUEUE_PER_ADDRESS = 8;
+
 export async function buildServer(settings: ServerSettings, repository: Repository, logger: Logger): Promise<BuiltServer> {
+  const serverOptions = { connectionsCheckingInterval: TIMEOUT_CHECK_MS };
   const app = Fastify({
     loggerInstance: logger,
+    // One short line per request at the debug level (below); the start line stays readable.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    ...(settings.tlsCertFile && settings.tlsKeyFile ? { https: await readTls(settings.tlsCertFile, settings.tlsKeyFile) } : {}),
+    ...fastifyLimitOptions(settings.limits),
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+    ...(settings.tlsCertFile && settings.tlsKeyFile
+      ? { https: { ...serverOptions, ...(await readTls(settings.tlsCertFile, settings.tlsKeyFile)) } }
+      : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  applyConnectionLimits(app, settings.limits);
 
   const context: ServerContext = {
     settings,
     repository,
     sessions: new Sessions(repository, settings.tokenLifetimeDays),
     loginThrottle: new FailureThrottle(settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
+    passwords: new PasswordHasher({ concurrency: settings.passwordHashes, maxQueued: HASH_QUEUE, maxPerKey: HASH_QUEUE_PER_ADDRESS }),
     oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl) : null,
+    latestRelease: new LatestRelease(settings.releaseCheck, logger),
   };
 
-  // The development identity page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ method: request.method, url: maskUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'requête');
   });
-
+  installJsonBodies(app);
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings);
+  registerAppRoutes(app, settings, context.latestRelease);
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);
   registerAdminRoutes(app, context);

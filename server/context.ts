@@ -1,6 +1,8 @@
 // What the routes share: the settings, the store and the sign-in machinery.
 import type { FailureThrottle } from './auth/throttle';
 import type { OidcFlow } from './auth/oidc';
+import type { PasswordHasher } from './auth/password_pool';
+import type { LatestRelease } from './release_check';
 import type { Sessions } from './auth/sessions';
 import type { ServerSettings } from './settings';
 import type { Repository } from './store/repository';
@@ -10,5 +12,8 @@ export interface ServerContext {
   readonly repository: Repository;
   readonly sessions: Sessions;
   readonly loginThrottle: FailureThrottle;
+  /** Every password hash and check of a request goes through this bounded pool. */
+  readonly passwords: PasswordHasher;
   readonly oidc: OidcFlow | null;
+  readonly latestRelease: LatestRelease;
 }

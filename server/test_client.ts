@@ -1,6 +1,7 @@
 // Helpers for tests that speak to a running back end over real HTTP, with request bodies built
 // from the app's own records so the server is checked against what the app really sends.
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 import { toIsoLocal, type ParcelleInit } from '../src/models';
 import { parcelle, proprietaire, temoin } from '../src/models/test_builders';
 
@@ -55,4 +56,50 @@ export function uidOf(body: Record<string, unknown>): string {
 /** Reads one member of a decoded JSON object, for assertions. */
 export function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+export interface RawAnswer {
+  /** Everything the server wrote before closing, as Latin-1 text (empty if it closed silently). */
+  readonly text: string;
+  readonly status: number | null;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body decoded as UTF-8. */
+  readonly body: string;
+}
+
+/** Splits what a server wrote into status, headers and body. */
+export function parseRaw(bytes: Buffer): RawAnswer {
+  const text = bytes.toString('latin1');
+  const end = bytes.indexOf('\r\n\r\n');
+  const head = end < 0 ? text : text.slice(0, end);
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const status = /^HTTP\/1\.1 (\d{3})/.exec(statusLine);
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { text, status: status ? Number(status[1]) : null, headers, body: end < 0 ? '' : bytes.subarray(end + 4).toString('utf8') };
+}
+
+/**
+ * Writes `data` on a new TCP connection (from `localAddress` when given) and collects what comes
+ * back until the server closes the connection.
+ */
+export function rawExchange(port: number, data: string | Buffer, localAddress?: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) }, () => socket.write(data));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+    socket.on('close', () => resolve(parseRaw(Buffer.concat(chunks))));
+  });
+}
+
+/** A complete HTTP/1.1 request asking the server to close the connection after its answer. */
+export function rawRequest(method: string, path: string, options: { headers?: Record<string, string>; body?: string | Buffer } = {}): Buffer {
+  const body = options.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(options.body) ? options.body : Buffer.from(options.body, 'utf8');
+  const headers = { Host: 'kivora.test', Connection: 'close', ...(options.body === undefined ? {} : { 'Content-Length': String(body.length) }), ...options.headers };
+  const head = `${method} ${path} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
+  return Buffer.concat([Buffer.from(head, 'latin1'), body]);
 }

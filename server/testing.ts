@@ -44,6 +44,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     publicUrl: baseUrl,
     databasePath: join(dir, 'kivora-serveur.db'),
     devIdentity: true,
+    appLink: `${baseUrl}/auth-callback.html`,
     ...overrides,
   };
   const lines: string[] = [];
@@ -54,7 +55,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     },
   });
   const repository = openSqliteRepository(settings.databasePath);
-  const { app, context } = await buildServer(settings, repository, createLogger(settings.logLevel === 'silent' ? 'silent' : 'info', sink));
+  const { app, context } = await buildServer(settings, repository, createLogger(overrides.logLevel ?? 'info', sink));
   await app.listen({ host: settings.host, port: settings.port });
 
   return {

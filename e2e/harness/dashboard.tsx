@@ -69,7 +69,6 @@ async function start(): Promise<void> {
     ...defaultConfig(origin),
     standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
     satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    releasesApiBaseUrl: params.get('releases') ?? origin,
   };
   PdfGenerator.configure({
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) }),

@@ -1,7 +1,7 @@
 // Security headers on every answer, and a Content-Security-Policy that fits the app: its own
 // scripts plus WebAssembly (SQLite), its own workers, injected styles (MUI), tiles from the two
-// tile servers, requests to its own origin and the releases API. No cross-origin isolation
-// headers: they would block the cross-origin map tiles.
+// tile servers, requests to its own origin or the configured API origin. No cross-origin
+// isolation headers: they would block the cross-origin map tiles.
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
 
@@ -18,7 +18,7 @@ const unique = (values: readonly (string | null)[]): string[] => [...new Set(val
 
 export function contentSecurityPolicy(settings: ServerSettings): string {
   const tiles = unique([origin(settings.app.standardTilesBaseUrl), origin(settings.app.satelliteTilesBaseUrl), ...settings.extraImageSources]);
-  const connect = unique(["'self'", origin(settings.app.serverBaseUrl), origin(settings.app.releasesApiBaseUrl)]);
+  const connect = unique(["'self'", origin(settings.app.serverBaseUrl)]);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
