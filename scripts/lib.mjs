@@ -45,18 +45,30 @@ export async function ensureDependencies() {
       console.log(`  ${fetched}/${expected} paquets téléchargés`);
     }
   };
+  // After the downloads npm unpacks and compiles the native modules, silently: say so, then
+  // show that it is still going.
+  const started = Date.now();
+  let heartbeat = null;
+  const downloaded = () => {
+    if (tty) process.stdout.write('\n');
+    console.log('  Installation et compilation des modules natifs (better-sqlite3), parfois plusieurs minutes…');
+    heartbeat = setInterval(() => console.log(`  … toujours en cours (${Math.round((Date.now() - started) / 1000)} s)`), 30_000);
+  };
   createInterface({ input: child.stderr }).on('line', (line) => {
     if (/^npm http fetch GET \d+ \S+\.tgz/.test(line)) {
       fetched = Math.min(fetched + 1, expected);
       show();
+      if (fetched === expected && !heartbeat) downloaded();
     } else if (!line.startsWith('npm http')) {
       if (tty && fetched) process.stdout.write('\n');
       console.error(line);
     }
   });
   const status = await new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
-  if (tty && fetched) process.stdout.write('\n');
+  clearInterval(heartbeat);
+  if (tty && fetched && fetched < expected) process.stdout.write('\n');
   if (status !== 0) process.exit(status);
+  console.log(`  Dépendances installées en ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 function onPath(name) {

@@ -91,7 +91,8 @@ export function rawExchange(port: number, data: string | Buffer, localAddress?: 
     const socket = connect({ port, host: '127.0.0.1', ...(localAddress ? { localAddress } : {}) }, () => socket.write(data));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
+    // A server that answers early (413, 431) and closes may cut the request while it is written.
+    socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? undefined : reject(error)));
     socket.on('close', () => resolve(parseRaw(Buffer.concat(chunks))));
   });
 }
@@ -102,4 +103,41 @@ export function rawRequest(method: string, path: string, options: { headers?: Re
   const headers = { Host: 'kivora.test', Connection: 'close', ...(options.body === undefined ? {} : { 'Content-Length': String(body.length) }), ...options.headers };
   const head = `${method} ${path} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`;
   return Buffer.concat([Buffer.from(head, 'latin1'), body]);
+}
+
+/** A text no answer may repeat: the malformed requests carry it where an echo would show it. */
+export const ECHO_MARK = 'Zq7marque';
+
+export interface MalformedCase {
+  readonly name: string;
+  readonly request: string | Buffer;
+  readonly status: number;
+  readonly message: string;
+}
+
+const postJson = (path: string, body: string, type = 'application/json') => rawRequest('POST', path, { headers: { 'Content-Type': type }, body });
+
+/** Requests a careless server answers in English or by echoing them; `bodyLimit` is the server's. */
+export function malformedRequests(bodyLimit: number): MalformedCase[] {
+  const m = ECHO_MARK;
+  const unsupported = 'Type de contenu non pris en charge : envoyez application/json';
+  return [
+    { name: 'an address with a broken escape', request: `GET /v1/%E0%A4%A${m} HTTP/1.1\r\nHost: k\r\nConnection: close\r\n\r\n`, status: 400, message: 'Adresse de la requête mal formée' },
+    { name: 'an unknown address', request: rawRequest('GET', `/v1/${m}`), status: 404, message: 'Ressource introuvable' },
+    { name: 'an unknown method', request: rawRequest('PROPFIND', `/v1/auth/login?${m}`), status: 404, message: 'Ressource introuvable' },
+    { name: 'JSON that does not parse', request: postJson('/v1/auth/login', `{"login": ${m}`), status: 400, message: 'Le corps de la requête n’est pas du JSON valide' },
+    { name: 'JSON with a prototype key', request: postJson('/v1/auth/login', `{"__proto__": {"${m}": 1}}`), status: 400, message: 'Le corps de la requête n’est pas du JSON valide' },
+    { name: 'an empty JSON body', request: postJson('/v1/auth/login', ''), status: 400, message: 'Le corps de la requête est vide alors que du JSON est attendu' },
+    { name: 'a form-encoded body', request: postJson('/v1/auth/login', `login=${m}&mot_de_passe=x`, 'application/x-www-form-urlencoded'), status: 415, message: unsupported },
+    { name: 'a plain-text body', request: postJson('/v1/auth/login', m, 'text/plain'), status: 415, message: unsupported },
+    { name: 'a body past the limit', request: postJson('/v1/auth/login', `{"login":"${m}${'x'.repeat(bodyLimit)}"}`), status: 413, message: 'La requête est trop volumineuse' },
+    { name: 'headers past the limit', request: `GET /${m} HTTP/1.1\r\nHost: k\r\nX-Long: ${m.repeat(3000)}\r\n\r\n`, status: 431, message: 'En-têtes de la requête trop volumineux' },
+    { name: 'a request line that is no HTTP', request: `${m} ${m}\r\n\r\n`, status: 400, message: 'Requête HTTP mal formée' },
+    {
+      name: 'a length that is no number',
+      request: `POST /v1/auth/login HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: ${m}\r\n\r\n{}`,
+      status: 400,
+      message: 'Requête HTTP mal formée',
+    },
+  ];
 }

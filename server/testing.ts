@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer } from './app';
+import { LISTEN_BACKLOG } from './http/limits';
 import { hashPassword } from './auth/passwords';
 import { createLogger } from './logging';
 import { readSettings, type ServerSettings } from './settings';
@@ -19,6 +20,8 @@ export interface TestServer {
   createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
   /** Everything the server logged so far, one JSON line per entry. */
   logText(): string;
+  /** The password pool's counts: hashes running, waiting and done. */
+  passwordStats(): { running: number; queued: number; completed: number };
 }
 
 function freePort(): Promise<number> {
@@ -56,7 +59,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   });
   const repository = openSqliteRepository(settings.databasePath);
   const { app, context } = await buildServer(settings, repository, createLogger(overrides.logLevel ?? 'info', sink));
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
 
   return {
     baseUrl,
@@ -80,5 +83,6 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       return { id: user.id, token: await context.sessions.issueToken(user) };
     },
     logText: () => lines.join(''),
+    passwordStats: () => context.passwords.pool.stats(),
   };
 }

@@ -35,13 +35,15 @@ describe('the password hashing pool', () => {
     expect(pool.stats()).toEqual({ running: 0, queued: 0, completed: 3 });
   });
 
-  it('serves the addresses in turn, so one address’s burst does not hold back another', async () => {
+  it('serves first the address asking least, so a burst from some addresses does not hold back another', async () => {
     const pool = new HashPool({ concurrency: 1, maxQueued: 10, maxPerKey: 10 });
     const { started, job, finish } = jobs();
-    for (const name of ['a1', 'a2', 'a3', 'a4']) void pool.run('attaquant', job(name));
-    void pool.run('operateur', job('b1'));
-    for (const name of ['a1', 'a2', 'b1', 'a3']) await finish(name);
-    expect(started).toEqual(['a1', 'a2', 'b1', 'a3', 'a4']);
+    for (const name of ['a1', 'a2', 'a3']) void pool.run('attaquant-a', job(name));
+    for (const name of ['b1', 'b2']) void pool.run('attaquant-b', job(name));
+    void pool.run('operateur', job('o1'));
+    for (const name of ['a1', 'o1', 'b1', 'b2', 'a2']) await finish(name);
+    // After o1, a and b both have two left and b has not had a turn yet; then b has fewer left.
+    expect(started).toEqual(['a1', 'o1', 'b1', 'b2', 'a2', 'a3']);
   });
 
   it('refuses at once past the limit of one address (429) and of the whole queue (503), with Retry-After', async () => {
@@ -57,10 +59,8 @@ describe('the password hashing pool', () => {
     const whole = await pool.run('c', job('c1')).catch((e: unknown) => e);
     expect(whole).toMatchObject({ status: 503, message: 'Le serveur est très sollicité : réessayez dans un instant' });
 
-    await finish('a1');
-    await finish('a2');
+    for (const name of ['a1', 'b1', 'a2']) await finish(name);
     const later = pool.run('a', job('a4'));
-    await finish('b1');
     await finish('a4');
     await expect(later).resolves.toBe('a4');
   });

@@ -1,7 +1,7 @@
 // Password hashing in a bounded pool. scrypt runs on libuv's few worker threads, which static
 // files and DNS share: a burst of sign-ins must neither take them all nor make a real sign-in
 // wait behind a thousand others. So a few hashes run at once, the rest wait in a bounded queue
-// per client address, and the addresses are served in turn; what does not fit is refused at
+// per client address, the address asking least served first; what does not fit is refused at
 // once (429 for one address asking too much, 503 when the whole queue is full).
 import { HttpError } from '../http/errors';
 import { hashPassword, verifyPassword } from './passwords';
@@ -26,9 +26,13 @@ export class HashPool {
   private running = 0;
   private queued = 0;
   private completedJobs = 0;
-  /** Waiting jobs by key; the map's order is the turn order, the key served last moves to the end. */
+  /** Waiting jobs by key. */
   private readonly waiting = new Map<string, Job[]>();
+  /** Jobs running or waiting by key. */
   private readonly perKey = new Map<string, number>();
+  /** When each key last had a job started, on a counter of starts. */
+  private readonly lastTurn = new Map<string, number>();
+  private starts = 0;
 
   constructor(private readonly limits: PoolLimits) {}
 
@@ -47,6 +51,7 @@ export class HashPool {
     return new Promise<T>((resolve, reject) => {
       const start = (): void => {
         this.running++;
+        this.lastTurn.set(key, ++this.starts);
         // The slot is given back before the caller hears the outcome.
         job().then(
           (value) => {
@@ -74,7 +79,10 @@ export class HashPool {
     this.completedJobs++;
     const left = (this.perKey.get(key) ?? 1) - 1;
     if (left > 0) this.perKey.set(key, left);
-    else this.perKey.delete(key);
+    else {
+      this.perKey.delete(key);
+      this.lastTurn.delete(key);
+    }
     this.next();
   }
 
@@ -85,14 +93,28 @@ export class HashPool {
     this.queued++;
   }
 
+  /**
+   * Starts waiting jobs while slots are free: first those of the address with the fewest hashes
+   * running or waiting (a real sign-in beside a burst goes first), among equals the one whose
+   * turn came longest ago.
+   */
   private next(): void {
-    while (this.running < this.limits.concurrency) {
-      const turn = this.waiting.entries().next();
-      if (turn.done) return;
-      const [key, list] = turn.value;
+    while (this.running < this.limits.concurrency && this.queued > 0) {
+      let chosen: string | null = null;
+      let fewest = Infinity;
+      let longestAgo = Infinity;
+      for (const key of this.waiting.keys()) {
+        const outstanding = this.perKey.get(key) ?? 0;
+        const turn = this.lastTurn.get(key) ?? 0;
+        if (outstanding < fewest || (outstanding === fewest && turn < longestAgo)) {
+          fewest = outstanding;
+          longestAgo = turn;
+          chosen = key;
+        }
+      }
+      const list = this.waiting.get(chosen!)!;
       const job = list.shift()!;
-      this.waiting.delete(key);
-      if (list.length) this.waiting.set(key, list);
+      if (!list.length) this.waiting.delete(chosen!);
       this.queued--;
       job.start();
     }

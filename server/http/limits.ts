@@ -20,6 +20,13 @@ export interface ServerLimits {
   readonly maxConnectionsPerAddress: number;
 }
 
+/**
+ * Connections waiting to be accepted. Node's default of 511 overflows in a connection storm, and
+ * then the kernel drops new connections from everyone, which retry only after a second (the
+ * system caps it at net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** How often Node looks for requests past their time limits (its default is 30 s). */
 export const TIMEOUT_CHECK_MS = 1000;
 

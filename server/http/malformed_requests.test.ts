@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawExchange, rawRequest, uploadBody } from '../test_client';
+import { ECHO_MARK, malformedRequests, rawExchange, rawRequest, uploadBody } from '../test_client';
 import { startTestServer, type TestServer } from '../testing';
-
-// A text no answer may repeat: requests carry it where a careless error message would echo it.
-const MARK = 'Zq7marque';
 
 let server: TestServer;
 let port: number;
@@ -17,25 +14,12 @@ const json = (path: string, body: string | Buffer, type = 'application/json') =>
   rawRequest('POST', path, { headers: { 'Content-Type': type }, body });
 
 describe('a malformed request', () => {
-  it.each<[string, string | Buffer, number, string]>([
-    ['an address with a broken escape', `GET /v1/%E0%A4%A${MARK} HTTP/1.1\r\nHost: k\r\nConnection: close\r\n\r\n`, 400, 'Adresse de la requête mal formée'],
-    ['an unknown address', rawRequest('GET', `/v1/${MARK}`), 404, 'Ressource introuvable'],
-    ['an unknown method', rawRequest('PROPFIND', `/v1/auth/login?${MARK}`), 404, 'Ressource introuvable'],
-    ['JSON that does not parse', json('/v1/auth/login', `{"login": ${MARK}`), 400, 'Le corps de la requête n’est pas du JSON valide'],
-    ['JSON with a prototype key', json('/v1/auth/login', `{"__proto__": {"${MARK}": 1}}`), 400, 'Le corps de la requête n’est pas du JSON valide'],
-    ['an empty JSON body', json('/v1/auth/login', ''), 400, 'Le corps de la requête est vide alors que du JSON est attendu'],
-    ['a form-encoded body', json('/v1/auth/login', `login=${MARK}&mot_de_passe=x`, 'application/x-www-form-urlencoded'), 415, 'Type de contenu non pris en charge : envoyez application/json'],
-    ['a plain-text body', json('/v1/auth/login', MARK, 'text/plain'), 415, 'Type de contenu non pris en charge : envoyez application/json'],
-    ['a body past the limit', json('/v1/auth/login', `{"login":"${MARK}${'x'.repeat(17 * 1024)}"}`), 413, 'La requête est trop volumineuse'],
-    ['headers past the limit', `GET /${MARK} HTTP/1.1\r\nHost: k\r\nX-Long: ${MARK.repeat(3000)}\r\n\r\n`, 431, 'En-têtes de la requête trop volumineux'],
-    ['a request line that is no HTTP', `${MARK} ${MARK}\r\n\r\n`, 400, 'Requête HTTP mal formée'],
-    ['a length that is no number', `POST /v1/auth/login HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: ${MARK}\r\n\r\n{}`, 400, 'Requête HTTP mal formée'],
-  ])('%s gets a French JSON answer that does not repeat the request', async (_case, request, status, message) => {
-    const answer = await rawExchange(port, request);
-    expect(answer.status).toBe(status);
+  it.each(malformedRequests(16 * 1024).map((c) => [c.name, c] as const))('%s gets a French JSON answer that does not repeat the request', async (_name, c) => {
+    const answer = await rawExchange(port, c.request);
+    expect(answer.status).toBe(c.status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(answer.body)).toEqual({ message });
-    expect(answer.text).not.toContain(MARK);
+    expect(JSON.parse(answer.body)).toEqual({ message: c.message });
+    expect(answer.text).not.toContain(ECHO_MARK);
   });
 });
 
