@@ -12,6 +12,13 @@ import { createLogger } from './logging';
 import { readSettings, type ServerSettings } from './settings';
 import { openSqliteRepository } from './store/sqlite_repository';
 
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly url: string;
+  /** A browser's fetch of a service worker script (its "Service-Worker: script" header). */
+  readonly serviceWorkerScript: boolean;
+}
+
 export interface TestServer {
   readonly baseUrl: string;
   readonly settings: ServerSettings;
@@ -20,6 +27,8 @@ export interface TestServer {
   createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
   /** Everything the server logged so far, one JSON line per entry. */
   logText(): string;
+  /** Every request received so far, in arrival order. */
+  received(): readonly ReceivedRequest[];
   /** The password pool's counts: hashes running, waiting and done. */
   passwordStats(): { running: number; queued: number; completed: number };
 }
@@ -59,6 +68,10 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   });
   const repository = openSqliteRepository(settings.databasePath);
   const { app, context } = await buildServer(settings, repository, createLogger(overrides.logLevel ?? 'info', sink));
+  const received: ReceivedRequest[] = [];
+  app.addHook('onRequest', async (request) => {
+    received.push({ method: request.method, url: request.url, serviceWorkerScript: request.headers['service-worker'] === 'script' });
+  });
   await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
 
   return {
@@ -83,6 +96,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       return { id: user.id, token: await context.sessions.issueToken(user) };
     },
     logText: () => lines.join(''),
+    received: () => [...received],
     passwordStats: () => context.passwords.pool.stats(),
   };
 }
