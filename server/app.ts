@@ -15,12 +15,17 @@ import { installJsonBodies } from './http/json_body';
 import { TIMEOUT_CHECK_MS, applyConnectionLimits, fastifyLimitOptions } from './http/limits';
 import { installSecurityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
+import { registerAccountRoutes } from './routes/account_routes';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAppRoutes } from './routes/app_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
+import { registerExportRoutes } from './routes/export_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
 import { LatestRelease } from './release_check';
+import { registerPhotoRoutes } from './routes/photo_routes';
 import type { ServerSettings } from './settings';
+import { openTileArchives } from './tiles/tile_archives';
+import { registerTileRoutes } from './tiles/tile_routes';
 import { LoginTakenError, type Repository } from './store/repository';
 import { ROLE_ADMIN } from './workflow';
 
@@ -85,13 +90,23 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
   app.addHook('onResponse', async (request, reply) => {
     request.log.debug({ method: request.method, url: maskUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'requête');
   });
+
+  const tileArchives = openTileArchives(settings.tileArchives);
+  app.addHook('onClose', async () => {
+    for (const archive of tileArchives.values()) archive.close();
+  });
+
   installJsonBodies(app);
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings, context.latestRelease);
+  registerAppRoutes(app, settings, context.latestRelease, tileArchives);
+  registerTileRoutes(app, tileArchives);
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);
   registerAdminRoutes(app, context);
+  registerAccountRoutes(app, context);
+  registerExportRoutes(app, context);
+  registerPhotoRoutes(app, context);
   await registerAdminPage(app);
   await installStaticFiles(app, settings);
 

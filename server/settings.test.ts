@@ -18,10 +18,12 @@ describe('readSettings', () => {
       latestVersion: '1.0.12',
       trustProxy: false,
       extraStatic: [],
+      photosDir: '/srv/kivora/.kivora-data/photos',
+      photoMaxBytes: 15 * 1024 * 1024,
     });
     expect(s.app.serverBaseUrl).toBeNull();
     expect(s.limits).toEqual({
-      requestTimeoutMs: 120_000,
+      requestTimeoutMs: 600_000,
       headersTimeoutMs: 20_000,
       idleTimeoutMs: 60_000,
       keepAliveTimeoutMs: 10_000,
@@ -48,14 +50,21 @@ describe('readSettings', () => {
         KIVORA_RELEASE_REPOSITORY: 'togo/kivora-app',
         KIVORA_ADMIN_LOGIN: 'admin',
         KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
+        KIVORA_PHOTO_MAX_MB: '4',
+        KIVORA_TILES_MBTILES_SATELLITE: 'cartes/imagerie.mbtiles',
       },
       '/srv',
     );
     expect(s).toMatchObject({ port: 9000, databasePath: '/srv/donnees/k.db', devIdentity: true, adminPassword: ' espaces gardés ' });
     expect(s.appLink).toBe('http://localhost:9000/auth-callback.html');
+    // Photos sit beside the database unless a folder is named.
+    expect(s.photosDir).toBe('/srv/donnees/photos');
+    expect(s.photoMaxBytes).toBe(4 * 1024 * 1024);
+    expect(readSettings({ KIVORA_PHOTOS_DIR: 'images' }, '/srv').photosDir).toBe('/srv/images');
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
     expect(s.releaseCheck.repository).toEqual({ owner: 'togo', name: 'kivora-app' });
+    expect(s.tileArchives).toEqual({ standard: null, satellite: '/srv/cartes/imagerie.mbtiles' });
   });
 
   it.each([
@@ -68,6 +77,7 @@ describe('readSettings', () => {
     ['KIVORA_TOKEN_DAYS', { KIVORA_TOKEN_DAYS: '0' }],
     ['KIVORA_REQUEST_TIMEOUT_S', { KIVORA_REQUEST_TIMEOUT_S: '0' }],
     ['KIVORA_HEADERS_TIMEOUT_S', { KIVORA_REQUEST_TIMEOUT_S: '30', KIVORA_HEADERS_TIMEOUT_S: '60' }],
+    ['KIVORA_PHOTO_MAX_MB', { KIVORA_PHOTO_MAX_MB: '1.5' }],
   ])('stops on a malformed %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

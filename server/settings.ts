@@ -1,6 +1,6 @@
 // The back end's settings, read once at start from environment variables over safe defaults.
 // A malformed value stops the start with a message naming the variable.
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { ServerLimits } from './http/limits';
 
 export interface StaticMount {
@@ -58,12 +58,17 @@ export interface ServerSettings {
   readonly latestVersion: string;
   readonly downloadUrl: string;
   readonly app: AppSettings;
+  /** The deployment's own MBTiles files, one per map layer, served at /tuiles/<layer>/; none by default. */
+  readonly tileArchives: { readonly standard: string | null; readonly satellite: string | null };
   readonly logLevel: string;
   /** Read the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
   readonly trustProxy: boolean;
   readonly tlsCertFile: string | null;
   readonly tlsKeyFile: string | null;
   readonly bodyLimitBytes: number;
+  /** Where received photos are kept, each file named by its SHA-256. */
+  readonly photosDir: string;
+  readonly photoMaxBytes: number;
   readonly limits: ServerLimits;
   /** Password hashes computed at the same time. */
   readonly passwordHashes: number;
@@ -118,6 +123,11 @@ function address(env: Env, name: string, fallback: string, schemes: readonly str
   return v.replace(/\/+$/, '');
 }
 
+function path(env: Env, name: string, cwd: string): string | null {
+  const v = value(env, name);
+  return v ? resolve(cwd, v) : null;
+}
+
 function version(env: Env, name: string, fallback: string): string {
   const v = value(env, name) ?? fallback;
   if (!VERSION_SHAPE.test(v)) throw new SettingsError(`${name} doit être un numéro de version comme 1.0.12 (reçu « ${v} »)`);
@@ -153,13 +163,15 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const scheme = tlsCertFile ? 'https' : 'http';
   const staticDir = value(env, 'KIVORA_STATIC_DIR');
   const serverBaseUrl = value(env, 'KIVORA_SERVER_BASE_URL');
+  const databasePath = resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db');
+  const photosDir = value(env, 'KIVORA_PHOTOS_DIR');
   const publicUrl = address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`);
   const trustProxy = flag(env, 'KIVORA_TRUST_PROXY');
-  const requestTimeoutS = integer(env, 'KIVORA_REQUEST_TIMEOUT_S', 120, 1, 3600);
+  const requestTimeoutS = integer(env, 'KIVORA_REQUEST_TIMEOUT_S', 600, 1, 7200);
   return {
     host: value(env, 'HOST') ?? 'localhost',
     port,
-    databasePath: resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db'),
+    databasePath,
     publicUrl,
     staticDir: staticDir ? resolve(cwd, staticDir) : null,
     extraStatic: [],
@@ -181,6 +193,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       satelliteTilesBaseUrl: address(env, 'KIVORA_TILES_SATELLITE_URL', 'https://server.arcgisonline.com'),
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
     },
+    tileArchives: {
+      standard: path(env, 'KIVORA_TILES_MBTILES_STANDARD', cwd),
+      satellite: path(env, 'KIVORA_TILES_MBTILES_SATELLITE', cwd),
+    },
     logLevel,
     trustProxy,
     tlsCertFile: tlsCertFile ? resolve(cwd, tlsCertFile) : null,
@@ -200,5 +216,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       apiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
       repository: repository(env),
     },
+    photosDir: photosDir ? resolve(cwd, photosDir) : join(dirname(databasePath), 'photos'),
+    photoMaxBytes: integer(env, 'KIVORA_PHOTO_MAX_MB', 15, 1, 200) * 1024 * 1024,
   };
 }

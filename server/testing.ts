@@ -10,6 +10,7 @@ import { LISTEN_BACKLOG } from './http/limits';
 import { hashPassword } from './auth/passwords';
 import { createLogger } from './logging';
 import { readSettings, type ServerSettings } from './settings';
+import type { Repository } from './store/repository';
 import { openSqliteRepository } from './store/sqlite_repository';
 
 export interface ReceivedRequest {
@@ -22,6 +23,8 @@ export interface ReceivedRequest {
 export interface TestServer {
   readonly baseUrl: string;
   readonly settings: ServerSettings;
+  /** The store itself, for fixtures the routes would refuse or that would take long through them. */
+  readonly repository: Repository;
   close(): Promise<void>;
   /** Creates an account directly in the store and signs it in. */
   createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
@@ -77,6 +80,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   return {
     baseUrl,
     settings,
+    repository,
     async close() {
       await app.close();
       await repository.close();

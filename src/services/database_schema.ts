@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -86,6 +86,7 @@ export const CREATE_TABLES: readonly string[] = [
     'erreur TEXT',
     'date_ajout TEXT NOT NULL',
     'date_derniere_tentative TEXT',
+    'photo_chemin TEXT',
   ]),
 ];
 
@@ -109,3 +110,6 @@ export const UPGRADE_1_TO_2: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN limite_ouest TEXT',
   'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
 ];
+
+/** Version 3: a queue row may stand for one photo of a parcel, named by its file. */
+export const UPGRADE_2_TO_3: readonly string[] = ['ALTER TABLE sync_queue ADD COLUMN photo_chemin TEXT'];
