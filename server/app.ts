@@ -8,6 +8,8 @@ import { PasswordHasher } from './auth/password_pool';
 import { Sessions } from './auth/sessions';
 import { FailureThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
+import { Certificates } from './certificates/certificates';
+import { loadSigningKey } from './certificates/signing_key';
 import type { ServerContext } from './context';
 import { maskUrl } from './logging';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from './http/errors';
@@ -18,6 +20,7 @@ import { installStaticFiles } from './http/static_files';
 import { registerAccountRoutes } from './routes/account_routes';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAppRoutes } from './routes/app_routes';
+import { registerCertificateRoutes } from './routes/certificate_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerExportRoutes } from './routes/export_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
@@ -77,6 +80,11 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
   }) as unknown as FastifyInstance;
   applyConnectionLimits(app, settings.limits);
 
+  const signingKey = loadSigningKey(settings.signingKeyFile);
+  if (signingKey.created) logger.info({ event: 'cle_signature_creee', fichier: signingKey.file }, 'Clé de signature des certificats créée');
+  if (signingKey.readableByOthers) {
+    logger.warn({ event: 'cle_signature_lisible', fichier: signingKey.file }, 'La clé de signature est lisible par d’autres comptes : chmod 600');
+  }
   const context: ServerContext = {
     settings,
     repository,
@@ -85,6 +93,7 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     passwords: new PasswordHasher({ concurrency: settings.passwordHashes, maxQueued: HASH_QUEUE, maxPerKey: HASH_QUEUE_PER_ADDRESS }),
     oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl) : null,
     latestRelease: new LatestRelease(settings.releaseCheck, logger),
+    certificates: new Certificates(signingKey, repository),
   };
 
   app.addHook('onResponse', async (request, reply) => {
@@ -99,7 +108,8 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
   installJsonBodies(app);
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings, context.latestRelease, tileArchives);
+  registerAppRoutes(app, settings, context.latestRelease, tileArchives, signingKey.publicKey);
+  registerCertificateRoutes(app, context.certificates);
   registerTileRoutes(app, tileArchives);
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);

@@ -4,6 +4,7 @@ import type { OidcFlow } from './auth/oidc';
 import type { PasswordHasher } from './auth/password_pool';
 import type { LatestRelease } from './release_check';
 import type { Sessions } from './auth/sessions';
+import type { Certificates } from './certificates/certificates';
 import type { ServerSettings } from './settings';
 import type { Repository } from './store/repository';
 
@@ -16,4 +17,6 @@ export interface ServerContext {
   readonly passwords: PasswordHasher;
   readonly oidc: OidcFlow | null;
   readonly latestRelease: LatestRelease;
+  /** Signs validated parcels' statements and checks scanned ones. */
+  readonly certificates: Certificates;
 }

@@ -58,6 +58,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     port,
     publicUrl: baseUrl,
     databasePath: join(dir, 'kivora-serveur.db'),
+    signingKeyFile: join(dir, 'cle-signature.pem'),
     devIdentity: true,
     appLink: `${baseUrl}/auth-callback.html`,
     ...overrides,

@@ -25,18 +25,27 @@ function tileSourcesJson(archives: TileArchives): Record<string, unknown> {
 }
 
 /** The app's settings as /config.json: the fields of its AppConfig, never a secret. */
-export function appConfigJson(settings: ServerSettings, archives: TileArchives = new Map()): Record<string, unknown> {
+export function appConfigJson(settings: ServerSettings, archives: TileArchives = new Map(), signingPublicKey: string | null = null): Record<string, unknown> {
   const app = settings.app;
   return {
     ...(app.serverBaseUrl ? { serverBaseUrl: app.serverBaseUrl } : {}),
     standardTilesBaseUrl: app.standardTilesBaseUrl,
     satelliteTilesBaseUrl: app.satelliteTilesBaseUrl,
     planWebAddress: app.planWebAddress,
+    // Printed certificates' codes open this page; the app checks their signature with this key.
+    verifierUrl: `${settings.publicUrl}/verifier`,
+    ...(signingPublicKey ? { signingPublicKey } : {}),
     ...(archives.size > 0 ? { tileSources: tileSourcesJson(archives) } : {}),
   };
 }
 
-export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings, latestRelease: LatestRelease, archives: TileArchives = new Map()): void {
+export function registerAppRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  latestRelease: LatestRelease,
+  archives: TileArchives = new Map(),
+  signingPublicKey: string | null = null,
+): void {
   app.get('/v1/app/version', async () => ({
     min_required_version: settings.minRequiredVersion,
     latest_version: settings.latestVersion,
@@ -46,6 +55,6 @@ export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings
   // The tag as the releases API gives it (null when unknown); the app reads it as before.
   app.get('/v1/app/latest-release', async () => ({ tag_name: await latestRelease.tag() }));
 
-  const config = appConfigJson(settings, archives);
+  const config = appConfigJson(settings, archives, signingPublicKey);
   app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config));
 }
