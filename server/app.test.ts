@@ -145,10 +145,10 @@ describe('the log', () => {
   it('at the default level, writes no line per request, so the start line stays in sight', async () => {
     const server = await startTestServer();
     try {
+      const atStart = server.logText();
       for (let i = 0; i < 5; i++) await call(server.baseUrl, '/v1/app/version');
       await call(server.baseUrl, '/v1/inconnu');
-      const lines = server.logText().split('\n').filter(Boolean);
-      expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([`Server listening at ${server.baseUrl}`]);
+      expect(server.logText()).toBe(atStart);
     } finally {
       await server.close();
     }
