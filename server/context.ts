@@ -1,5 +1,5 @@
 // What the routes share: the settings, the store and the sign-in machinery.
-import type { FailureThrottle } from './auth/throttle';
+import type { AttemptThrottle } from './auth/throttle';
 import type { OidcFlow } from './auth/oidc';
 import type { PasswordHasher } from './auth/password_pool';
 import type { LatestRelease } from './release_check';
@@ -12,7 +12,8 @@ export interface ServerContext {
   readonly settings: ServerSettings;
   readonly repository: Repository;
   readonly sessions: Sessions;
-  readonly loginThrottle: FailureThrottle;
+  readonly loginThrottle: AttemptThrottle;
+  readonly registerThrottle: AttemptThrottle;
   /** Every password hash and check of a request goes through this bounded pool. */
   readonly passwords: PasswordHasher;
   readonly oidc: OidcFlow | null;
