@@ -7,6 +7,7 @@
 // Needs about 20 000 free file descriptors over its processes and as many local ports.
 // Run: npm run bench:abuse
 import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ECHO_MARK, malformedRequests, rawExchange, rawRequest, type RawAnswer } from '../server/test_client';
@@ -53,6 +54,8 @@ const server = fork(here('./support/abuse_server.ts'), [], { execArgv: ['--impor
 const { port } = await next<{ port: number }>(server, 'port');
 const stats = async () => (await (server.send('stats'), next<{ stats: { running: number; queued: number; completed: number } }>(server, 'stats'))).stats;
 let failed = false;
+// The figures depend on what else the machine runs: say how busy it was.
+console.log(`Machine: ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} at the start`);
 
 // 1. A real sign-in during a burst of wrong logins.
 {
