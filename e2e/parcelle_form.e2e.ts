@@ -296,7 +296,8 @@ test('a save the store refuses shows its error in a red bar, keeps everything en
 
   // Online, the queued parcel reaches the back end with its owner, and its queue row goes.
   await expect.poll(async () => (await readStore(page)).parcelles[0]?.sync_status).toBe('synchronise');
-  expect((await readStore(page)).sync_queue).toEqual([]);
+  // The photo's row goes up after the parcel, in the same run: it leaves the queue a moment later.
+  await expect.poll(async () => (await readStore(page)).sync_queue).toEqual([]);
   const admin = await backend.createUser({ login: 'admin.kloto', password: 'Admin-Kloto-2025', role: 'admin' });
   const answer = await fetch(`${backend.baseUrl}/v1/admin/parcelles/${uid}`, { headers: { Authorization: `Bearer ${admin.token}` } });
   expect(answer.status).toBe(200);
