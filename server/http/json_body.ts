@@ -44,7 +44,7 @@ export function installJsonBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    parseJson(request, lossyUtf8.decode(body as Buffer), (error, value) => {
+    void parseJson(request, lossyUtf8.decode(body as Buffer), (error, value) => {
       if (error) return done(error, undefined);
       const bad = firstBadText(value);
       return bad === null ? done(null, value) : done(new MalformedTextError(bad), undefined);
