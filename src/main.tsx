@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, claimBackButton: (onBack) => pages.claimBackButton(onBack) }),
     planWebAddress: config.planWebAddress,
     fontFiles: new BundledFontFiles(),
+    verifierUrl: config.verifierUrl,
   });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {
