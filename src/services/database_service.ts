@@ -1,4 +1,5 @@
 import {
+  MAX_TENTATIVES,
   Parcelle,
   columnsOf,
   rowFromServer,
@@ -14,7 +15,7 @@ import {
   type ZoneInfo,
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
 
@@ -111,6 +112,7 @@ export class DatabaseService {
     if (oldVersion < 2) for (const statement of UPGRADE_1_TO_2) await tx.execute(statement);
     if (oldVersion < 3) for (const statement of UPGRADE_2_TO_3) await tx.execute(statement);
     if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
+    if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -296,7 +298,7 @@ export class DatabaseService {
   }
 
   async getPendingSyncItems(): Promise<SyncQueueItem[]> {
-    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < 5 ORDER BY date_ajout ASC');
+    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < ? ORDER BY date_ajout ASC', [MAX_TENTATIVES]);
     return rows.map((r) => SyncQueueItem.fromMap(r));
   }
 
@@ -315,11 +317,11 @@ export class DatabaseService {
 
   async countPendingSyncItems(): Promise<number> {
     // Parcels only: the badge and the banner count parcels; photos have their own count.
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NULL'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL', [MAX_TENTATIVES]));
   }
 
   async countPendingPhotoItems(): Promise<number> {
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NOT NULL'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NOT NULL', [MAX_TENTATIVES]));
   }
 }
 
