@@ -1,6 +1,6 @@
 // The built app on the same origin as the API, with the single-page fallback to index.html for
 // any other address that is neither the API nor the console; and the test-only extra folders.
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 
@@ -8,8 +8,8 @@ import type { ServerSettings } from '../settings';
 // The build's brotli and gzip copies (name.br, name.gz) are cached as the file they stand for.
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|png|svg|jpg|woff2?)(\.br|\.gz)?$/;
 
-function cacheHeaders(reply: FastifyReply, path: string): void {
-  reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+function cacheHeaders(res: SetHeadersResponse, path: string): void {
+  res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 export function isApiPath(url: string): boolean {
@@ -23,7 +23,7 @@ export async function installStaticFiles(app: FastifyInstance, settings: ServerS
   const staticDir = settings.staticDir;
   if (staticDir) {
     // The build writes compressed copies beside the files; they are sent when the client accepts them.
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: cacheHeaders, preCompressed: true });
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: cacheHeaders, preCompressed: true });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
