@@ -17,11 +17,15 @@ import { BrowserPrintService } from './platform/print/browser';
 import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
+import { BrowserStorage } from './platform/storage/browser';
+import { BrowserTileCache, FetchTileFetcher } from './platform/tile_cache/browser';
 import { createBrowserWakeLock } from './platform/wake_lock/browser';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { SyncService } from './services/sync_service';
+import { CartesHorsLigneService } from './services/cartes_hors_ligne_service';
+import { ZoneStore } from './services/offline_maps/zone_store';
 import { GpsService } from './services/gps_service';
 import type { GeoPoint } from './models/geo_point';
 import { Broadcast } from './utils/broadcast';
@@ -105,10 +109,20 @@ async function main(): Promise<void> {
   // 7. The shared positioning service, with a new broadcast channel of positions.
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
+  // The offline map areas; a download that a reload or a restart interrupted goes on.
+  const cartesHorsLigne = new CartesHorsLigneService({
+    store: new ZoneStore(database),
+    cache: new BrowserTileCache(),
+    fetcher: new FetchTileFetcher(),
+    storage: new BrowserStorage(),
+    http,
+    config,
+  });
+  void cartesHorsLigne.demarrer().catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages, cartesHorsLigne }} config={config} />
     </StrictMode>,
   );
 }

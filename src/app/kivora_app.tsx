@@ -9,6 +9,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
+import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { GpsService } from '../services/gps_service';
 import { AppTheme } from '../utils/theme';
 import { UpdateBar } from '../widgets/update_bar';
@@ -41,6 +42,8 @@ export interface KivoraServices {
   readonly appUpdate?: AppUpdate;
   /** The page stack, when start-up needs it before the app exists (the print preview's back button). */
   readonly navigator?: PageNavigator;
+  /** The offline map areas and their downloads. */
+  readonly cartesHorsLigne?: CartesHorsLigneService;
 }
 
 const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
@@ -60,6 +63,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(ApiService, services.api);
   registry.register(SyncService, services.sync);
   registry.register(GpsService, services.gps);
+  if (services.cartesHorsLigne) registry.register(CartesHorsLigneService, services.cartesHorsLigne);
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));
   registry.registerLazy(SyncBloc, () => new SyncBloc(services.sync));

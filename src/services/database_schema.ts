@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -108,4 +108,27 @@ export const UPGRADE_1_TO_2: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN limite_est TEXT',
   'ALTER TABLE parcelles ADD COLUMN limite_ouest TEXT',
   'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
+];
+
+/** Version 3: the map areas downloaded for offline use, with the progress of their download. */
+export const UPGRADE_2_TO_3: readonly string[] = [
+  table('zones_hors_ligne', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'nom TEXT NOT NULL',
+    'ouest REAL NOT NULL',
+    'sud REAL NOT NULL',
+    'est REAL NOT NULL',
+    'nord REAL NOT NULL',
+    'zoom_min INTEGER NOT NULL',
+    'zoom_max INTEGER NOT NULL',
+    'plan TEXT NOT NULL',
+    "statut TEXT DEFAULT 'enCours'",
+    'tuiles_total INTEGER NOT NULL',
+    'position INTEGER DEFAULT 0',
+    "echouees TEXT DEFAULT '[]'",
+    'octets INTEGER DEFAULT 0',
+    'message TEXT',
+    'date_creation TEXT NOT NULL',
+    'date_fin TEXT',
+  ]),
 ];

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -44,17 +44,17 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the six tables and six indexes exactly as written, at version 2', async () => {
+  it('creates the tables and indexes exactly as written, those of later versions after them, at the current version', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_2_TO_3].map(normalise));
+    expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
 
-  it('upgrades a version-1 file: rows kept, eight columns added, nothing else changed', async () => {
+  it('upgrades a version-1 file: rows kept, eight columns added, the later tables created, nothing else changed', async () => {
     const path = join(dir, 'kivora.db');
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
@@ -72,8 +72,9 @@ describe('opening the database', () => {
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
     expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
-    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all()).toEqual(otherTablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'zones_hors_ligne') ORDER BY name").all()).toEqual(otherTablesBefore);
+    expect(after.prepare("SELECT COUNT(*) AS n FROM zones_hors_ligne").get()).toEqual({ n: 0 });
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
 
@@ -94,7 +95,7 @@ describe('opening the database', () => {
     check.close();
   });
 
-  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
+  it('runs no handler on a file at the current version and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();
     await first.insertParcelle(parcelle());

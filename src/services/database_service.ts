@@ -12,7 +12,7 @@ import {
   type ZoneInfo,
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
 
@@ -114,11 +114,13 @@ export class DatabaseService {
   }
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) await tx.execute(statement);
+    // The version-2 schema, then what later versions added.
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_2_TO_3]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of UPGRADE_1_TO_2) await tx.execute(statement);
+    if (oldVersion < 3) for (const statement of UPGRADE_2_TO_3) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
