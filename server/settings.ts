@@ -1,6 +1,6 @@
 // The back end's settings, read once at start from environment variables over safe defaults.
 // A malformed value stops the start with a message naming the variable.
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export interface StaticMount {
   /** URL prefix, beginning and ending with "/". */
@@ -61,6 +61,9 @@ export interface ServerSettings {
   readonly tlsCertFile: string | null;
   readonly tlsKeyFile: string | null;
   readonly bodyLimitBytes: number;
+  /** Where received photos are kept, each file named by its SHA-256. */
+  readonly photosDir: string;
+  readonly photoMaxBytes: number;
 }
 
 /** Raised at start when a setting cannot be used. */
@@ -151,10 +154,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const scheme = tlsCertFile ? 'https' : 'http';
   const staticDir = value(env, 'KIVORA_STATIC_DIR');
   const serverBaseUrl = value(env, 'KIVORA_SERVER_BASE_URL');
+  const databasePath = resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db');
+  const photosDir = value(env, 'KIVORA_PHOTOS_DIR');
   return {
     host: value(env, 'HOST') ?? 'localhost',
     port,
-    databasePath: resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db'),
+    databasePath,
     publicUrl: address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`),
     staticDir: staticDir ? resolve(cwd, staticDir) : null,
     extraStatic: [],
@@ -187,5 +192,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     tlsCertFile: tlsCertFile ? resolve(cwd, tlsCertFile) : null,
     tlsKeyFile: tlsKeyFile ? resolve(cwd, tlsKeyFile) : null,
     bodyLimitBytes: integer(env, 'KIVORA_BODY_LIMIT_KB', 2048, 16, 102400) * 1024,
+    photosDir: photosDir ? resolve(cwd, photosDir) : join(dirname(databasePath), 'photos'),
+    photoMaxBytes: integer(env, 'KIVORA_PHOTO_MAX_MB', 15, 1, 200) * 1024 * 1024,
   };
 }

@@ -96,7 +96,8 @@ async function start(): Promise<void> {
     signedIn = `${user.login} #${user.id ?? '?'}`;
   }
   const api = new ApiService({ auth, http, config });
-  const sync = new SyncService(database, api, browserConnectivity);
+  const imagePicker = new BrowserImagePicker();
+  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
 
@@ -125,7 +126,7 @@ async function start(): Promise<void> {
           auth,
           api,
           sync,
-          imagePicker: new BrowserImagePicker(),
+          imagePicker,
           gps,
           positioning,
           haptics: createBrowserHaptics(),

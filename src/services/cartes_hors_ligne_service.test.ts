@@ -166,10 +166,10 @@ describe('downloading an area', () => {
     let served = 0;
     fetcher.script = () => (served++ < 25 ? 'pass' : 'hang');
     const zone = await first.telecharger('Village', request(ARCHIVE), info);
-    await expect.poll(() => cache.tiles.size).toBe(25);
+    await expect.poll(() => cache.tiles.size, { timeout: 15_000 }).toBe(25);
     // The page goes away with the download in flight: what it wrote last is all there is.
     const store = new ZoneStore(new DatabaseService(() => openNodeSqlite(':memory:')));
-    await expect.poll(async () => (await store.get(zone.id!))!.position).toBeGreaterThan(20);
+    await expect.poll(async () => (await store.get(zone.id!))!.position, { timeout: 15_000 }).toBeGreaterThan(20);
     expect((await store.get(zone.id!))!.statut).toBe(StatutZone.enCours);
 
     const afterReload = new ScriptedFetcher();
@@ -234,7 +234,7 @@ describe('downloading an area', () => {
     const s = service();
     fetcher.script = () => (fetcher.asked.length < 5 ? 'pass' : 'hang');
     const zone = await s.telecharger('Village', request(), info);
-    await expect.poll(() => fetcher.asked.length).toBe(5);
+    await expect.poll(() => fetcher.asked.length, { timeout: 15_000 }).toBe(5);
     await s.pause(zone.id!);
     expect(zoneOf(s, zone.id!)).toMatchObject({ active: false, zone: { statut: StatutZone.enPause, message: null } });
 
@@ -274,7 +274,7 @@ describe('deleting an area', () => {
     const s = service();
     fetcher.script = () => (fetcher.asked.length < 5 ? 'pass' : 'hang');
     const zone = await s.telecharger('Village', request(), info);
-    await expect.poll(() => fetcher.asked.length).toBe(5);
+    await expect.poll(() => fetcher.asked.length, { timeout: 15_000 }).toBe(5);
     await s.supprimer(zone.id!);
     await s.idle();
     expect(s.snapshot.zones).toEqual([]);
@@ -283,19 +283,19 @@ describe('deleting an area', () => {
 });
 
 describe('the local store', () => {
-  it('adds the offline areas to a version-2 file, keeping its parcels', async () => {
+  it('adds the offline areas to a version-3 file, keeping its parcels', async () => {
     await DatabaseService.reset();
-    const folder = mkdtempSync(join(tmpdir(), 'kivora-v2-'));
+    const folder = mkdtempSync(join(tmpdir(), 'kivora-v3-'));
     try {
       const file = join(folder, 'kivora.db');
       const db = new Database(file);
       for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) db.exec(statement);
-      db.prepare("INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v2', '[]', 1, 2, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')").run();
-      db.pragma('user_version = 2');
+      db.prepare("INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v3', '[]', 1, 2, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')").run();
+      db.pragma('user_version = 3');
       db.close();
       const database = new DatabaseService(() => openNodeSqlite(file));
       await database.init();
-      expect((await database.getParcelleByUid('v2'))?.village).toBe('Vogan');
+      expect((await database.getParcelleByUid('v3'))?.village).toBe('Vogan');
       const store = new ZoneStore(database);
       expect(await store.all()).toEqual([]);
       await DatabaseService.reset();

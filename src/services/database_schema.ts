@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -86,6 +86,7 @@ export const CREATE_TABLES: readonly string[] = [
     'erreur TEXT',
     'date_ajout TEXT NOT NULL',
     'date_derniere_tentative TEXT',
+    'photo_chemin TEXT',
   ]),
 ];
 
@@ -110,8 +111,14 @@ export const UPGRADE_1_TO_2: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
 ];
 
-/** Version 3: the map areas downloaded for offline use, with the progress of their download. */
-export const UPGRADE_2_TO_3: readonly string[] = [
+/** Version 3: a queue row may stand for one photo of a parcel, named by its file. */
+export const UPGRADE_2_TO_3: readonly string[] = ['ALTER TABLE sync_queue ADD COLUMN photo_chemin TEXT'];
+
+/**
+ * Version 4: the map areas downloaded for offline use, with the progress of their download. A new
+ * database creates this table after the others, as an upgraded one does.
+ */
+export const UPGRADE_3_TO_4: readonly string[] = [
   table('zones_hors_ligne', [
     'id INTEGER PRIMARY KEY AUTOINCREMENT',
     'nom TEXT NOT NULL',

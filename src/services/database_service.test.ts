@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
+import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -17,10 +17,10 @@ async function freshStore(): Promise<DatabaseService> {
   return store;
 }
 
-/** Version 1 of the schema: version 2 without the eight later columns of `parcelles`. */
+/** Version 1 of the schema: today's without the eight later columns of `parcelles` and the queue's photo column. */
 function writeVersion1File(path: string): void {
   const db = new Database(path);
-  const lateColumns = UPGRADE_1_TO_2.map((s) => s.replace('ALTER TABLE parcelles ADD COLUMN ', ''));
+  const lateColumns = [...UPGRADE_1_TO_2, ...UPGRADE_2_TO_3].map((s) => s.replace(/^ALTER TABLE \w+ ADD COLUMN /, ''));
   for (const statement of CREATE_TABLES) {
     let sql = statement;
     for (const column of lateColumns) sql = sql.replace(`, ${column}`, '');
@@ -44,22 +44,23 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the tables and indexes exactly as written, those of later versions after them, at the current version', async () => {
+  it('creates the tables and indexes exactly as written, those later versions added whole after them, at the current version', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_2_TO_3].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_3_TO_4].map(normalise));
     expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
 
-  it('upgrades a version-1 file: rows kept, eight columns added, the later tables created, nothing else changed', async () => {
+  it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, the later tables created, nothing else changed', async () => {
     const path = join(dir, 'kivora.db');
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
-    const otherTablesBefore = before.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all();
+    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne') ORDER BY name";
+    const otherTablesBefore = before.prepare(others).all();
     before.close();
 
     await store.init();
@@ -72,10 +73,43 @@ describe('opening the database', () => {
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
     expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
-    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'zones_hors_ligne') ORDER BY name").all()).toEqual(otherTablesBefore);
-    expect(after.prepare("SELECT COUNT(*) AS n FROM zones_hors_ligne").get()).toEqual({ n: 0 });
+    expect(after.prepare(others).all()).toEqual(otherTablesBefore);
+    const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
+    expect(queue.at(-1)).toBe('photo_chemin');
+    expect(after.prepare('SELECT COUNT(*) AS n FROM zones_hors_ligne').get()).toEqual({ n: 0 });
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
+  });
+
+  it('has a column for every field of each record, in a new file and in an upgraded version-1 one', async () => {
+    const tables = {
+      parcelles: Parcelle.fields,
+      proprietaires: Proprietaire.fields,
+      temoins: Temoin.fields,
+      photos: Photo.fields,
+      utilisateurs: Utilisateur.fields,
+      sync_queue: SyncQueueItem.fields,
+    };
+    const columnsIn = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const found = Object.fromEntries(
+        Object.keys(tables).map((table) => [table, (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).sort()]),
+      );
+      db.close();
+      return found;
+    };
+    const expected = Object.fromEntries(Object.entries(tables).map(([table, fields]) => [table, Object.values(fields).map((f) => f.column).sort()]));
+
+    const fresh = join(dir, 'neuve');
+    mkdirSync(fresh);
+    await new DatabaseService(nodeSqliteOpener(fresh)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(fresh, 'kivora.db'))).toEqual(expected);
+
+    writeVersion1File(join(dir, 'kivora.db'));
+    await new DatabaseService(nodeSqliteOpener(dir)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(dir, 'kivora.db'))).toEqual(expected);
   });
 
   it('rolls a failing upgrade back: the file stays at version 1 and usable, the error reaches the caller', async () => {

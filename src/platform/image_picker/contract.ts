@@ -15,4 +15,6 @@ export interface ImagePicker {
    * file already gone, is left alone without error.
    */
   discard(path: string): Promise<void>;
+  /** The JPEG bytes of a picture this picker made; null when the file is gone or not one of its own. */
+  read(path: string): Promise<Uint8Array | null>;
 }

@@ -156,7 +156,7 @@ describe('the land certificate', () => {
     expect(cachet.x).toBeCloseTo(40 + 515.28 - 150, 9);
   });
 
-  it('draws a character outside WinAnsi in a witness name as a crossed box, and no text carries one', () => {
+  it('without the Unicode font, draws a character outside WinAnsi in a witness name as a crossed box, and no text carries one', () => {
     const doc = certificat(parcelle(), [], [temoin({ nomComplet: 'Yao Ŋlɔ' })]);
     const name = lineStarting(doc.pages, 'Nom complet :');
     expect(name.text).toBe('Nom complet : | Yao □l□');
