@@ -6,7 +6,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
-import { defaultConfig } from '../../src/config';
+import { parseConfig } from '../../src/config';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 import { Parcelle, SyncStatus, ValidationStatus } from '../../src/models/parcelle';
 import { Proprietaire } from '../../src/models/proprietaire';
@@ -48,12 +48,14 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   await loadDateLocales();
   const origin = window.location.origin;
-  const config = {
-    ...defaultConfig(origin),
-    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    releasesApiBaseUrl: params.get('releases') ?? origin,
-  };
+  const config = parseConfig(
+    {
+      standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+      satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+      releasesApiBaseUrl: params.get('releases') ?? origin,
+    },
+    origin,
+  );
   PdfGenerator.configure({
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) }),
     planWebAddress: config.planWebAddress,

@@ -7,7 +7,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { useNavigator } from '../../src/app/navigator';
-import { defaultConfig } from '../../src/config';
+import { parseConfig } from '../../src/config';
 import type { GeoPoint } from '../../src/models/geo_point';
 import { browserConnectivity } from '../../src/platform/connectivity/browser';
 import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
@@ -72,11 +72,7 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   await loadDateLocales();
   const origin = window.location.origin;
-  const config = {
-    ...defaultConfig(origin),
-    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-  };
+  const config = parseConfig({ standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`, satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles` }, origin);
   const database = new DatabaseService(openBrowserSqlite);
   await database.init();
   const http = new FetchHttpClient();
