@@ -88,6 +88,8 @@ describe('serving the app on the API’s origin', () => {
       releasesApiBaseUrl: 'https://api.github.com',
       releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
+      verifierUrl: `${server.baseUrl}/verifier`,
+      signingPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
   });
 

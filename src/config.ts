@@ -47,6 +47,10 @@ export interface AppConfig {
   readonly placeholderToken: string;
   /** The product's web address printed on the topographic plan. */
   readonly planWebAddress: string;
+  /** The server's certificate verification page, which printed certificates' QR codes open. */
+  readonly verifierUrl: string;
+  /** The server's Ed25519 public key (raw, base64url) that certificates are checked with offline; none until the server gave it. */
+  readonly signingPublicKey: string | null;
 }
 
 /** The two public tile servers' addresses under their base address, and their credits. */
@@ -79,6 +83,8 @@ export function defaultConfig(origin: string): AppConfig {
     demoAccount: null,
     placeholderToken: 'kivora-hors-ligne',
     planWebAddress: 'www.kivora.tg',
+    verifierUrl: `${origin}/verifier`,
+    signingPublicKey: null,
   };
 }
 
@@ -172,6 +178,12 @@ function tileSources(value: unknown, serverBaseUrl: string, publicSources: Recor
   return sources;
 }
 
+function publicKey(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(v)) throw new ConfigError('"signingPublicKey" doit être une clé Ed25519 en base64url');
+  return v;
+}
+
 /** Merges the served settings over the defaults; a setting of the wrong kind is an error. */
 export function parseConfig(json: unknown, origin: string): AppConfig {
   const base = defaultConfig(origin);
@@ -195,5 +207,7 @@ export function parseConfig(json: unknown, origin: string): AppConfig {
     demoAccount: json.demoAccount === undefined ? base.demoAccount : demo(json.demoAccount),
     placeholderToken: text(json, 'placeholderToken', base.placeholderToken),
     planWebAddress: text(json, 'planWebAddress', base.planWebAddress),
+    verifierUrl: baseUrl(json, 'verifierUrl', `${baseUrl(json, 'serverBaseUrl', base.serverBaseUrl)}/verifier`),
+    signingPublicKey: publicKey(json.signingPublicKey),
   };
 }

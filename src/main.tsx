@@ -15,6 +15,7 @@ import { createBrowserHaptics } from './platform/haptics/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
 import { BundledFontFiles } from './platform/fonts/browser';
 import { BrowserPrintService } from './platform/print/browser';
+import { CameraQrScanner } from './platform/qr_scanner/browser';
 import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, claimBackButton: (onBack) => pages.claimBackButton(onBack) }),
     planWebAddress: config.planWebAddress,
     fontFiles: new BundledFontFiles(),
+    verifierUrl: config.verifierUrl,
   });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {
@@ -125,7 +127,7 @@ async function main(): Promise<void> {
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages, cartesHorsLigne }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages, qrScanner: new CameraQrScanner(), cartesHorsLigne }} config={config} />
     </StrictMode>,
   );
 }

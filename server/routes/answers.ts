@@ -4,6 +4,7 @@ import {
   DroitFoncier,
   Utilisateur,
   type AuthAnswer,
+  type CertificatSigne,
   type ParcelleJson,
   type ProprietaireJson,
   type TemoinJson,
@@ -28,8 +29,8 @@ export function authAnswer(user: UserRecord, token: string): AuthAnswer {
 
 const vertices = (p: StoredParcelle): Vertex[] => p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }));
 
-/** A parcel as the app's validation merge reads it. */
-export function validationJson(p: StoredParcelle): ValidationJson {
+/** A parcel as the app's validation merge reads it, with its signed statement when validated. */
+export function validationJson(p: StoredParcelle, certificat: CertificatSigne | null): ValidationJson {
   return {
     uid: p.uid,
     nom_parcelle: p.nomParcelle,
@@ -41,6 +42,8 @@ export function validationJson(p: StoredParcelle): ValidationJson {
     droit_foncier: p.droitFoncier,
     validation_status: p.validationStatus,
     commentaire_validation: p.commentaireValidation,
+    certificat_declaration: certificat?.declaration ?? null,
+    certificat_signature: certificat?.signature ?? null,
     date_creation: p.dateCreation,
     date_modification: p.dateModification,
   };

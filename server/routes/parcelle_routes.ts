@@ -41,7 +41,7 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
   app.get('/v1/parcelles/validations', async (request) => {
     const user = await sessions.authenticate(request);
     const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
-    const answer: ValidationsAnswer = parcelles.map(validationJson);
+    const answer: ValidationsAnswer = await Promise.all(parcelles.map(async (p) => validationJson(p, await context.certificates.forParcelle(p))));
     return answer;
   });
 }

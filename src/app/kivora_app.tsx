@@ -7,6 +7,7 @@ import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
@@ -20,8 +21,9 @@ import type { ExternalBrowser } from '../platform/external_browser/contract';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { Positioning } from '../platform/positioning/contract';
+import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
-import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, WakeLockKey } from './platform_keys';
+import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
@@ -42,9 +44,13 @@ export interface KivoraServices {
   readonly appUpdate?: AppUpdate;
   /** The page stack, when start-up needs it before the app exists (the print preview's back button). */
   readonly navigator?: PageNavigator;
+  /** Reads certificates' QR codes with the camera; without it the checker says there is no camera. */
+  readonly qrScanner?: QrScanner;
   /** The offline map areas and their downloads. */
   readonly cartesHorsLigne?: CartesHorsLigneService;
 }
+
+const NO_CAMERA: QrScanner = { start: () => Promise.reject(new Error('Aucune caméra disponible sur cet appareil.')) };
 
 const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
 
@@ -74,6 +80,8 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(WakeLockKey, services.wakeLock);
   if (services.externalBrowser) registry.register(ExternalBrowserKey, services.externalBrowser);
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
+  registry.register(QrScannerKey, services.qrScanner ?? NO_CAMERA);
+  registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
   registry.register(PageNavigator, services.navigator ?? new PageNavigator());
   registry.register(Messenger, new Messenger());
   return registry;

@@ -30,3 +30,4 @@ export * from './utilisateur';
 export * from './sync_queue_item';
 export * from './zone_info';
 export * from './wire';
+export * from './certificat';

@@ -15,6 +15,7 @@ import {
   type JsonOf,
   type SentFieldsOf,
 } from './record';
+import type { CertificatSigne } from './certificat';
 import { RecordFormatError, isRowLike, requireText } from './row_reader';
 import { SyncStatus, ValidationStatus } from './statuses';
 
@@ -137,6 +138,24 @@ export const PARCELLE_FIELDS = {
     sent: false,
     fromServer: { orElse: null },
   },
+  // The server's signed statement of a validated parcel and its Ed25519 signature (base64url),
+  // printed as the certificate's QR code: received, never sent; none until validated.
+  certificatDeclaration: {
+    column: 'certificat_declaration',
+    kind: optionalTextKind,
+    optional: true,
+    wire: 'certificat_declaration',
+    sent: false,
+    fromServer: { orElse: null },
+  },
+  certificatSignature: {
+    column: 'certificat_signature',
+    kind: optionalTextKind,
+    optional: true,
+    wire: 'certificat_signature',
+    sent: false,
+    fromServer: { orElse: null },
+  },
   // The operator travels beside the parcel in an upload, never inside it.
   operateurId: { column: 'operateur_id', kind: optionalIntegerKind, optional: true },
   dateCreation: { column: 'date_creation', kind: dateTime, wire: 'date_creation', fromServer: { orElse: now } },
@@ -173,6 +192,12 @@ export class Parcelle extends defineRecord(PARCELLE_FIELDS) {
   /** Reads an already decoded coordinate array. */
   static readCoordonnees(decoded: unknown): GeoPoint[] {
     return readCoordinates(decoded);
+  }
+
+  /** The server's signed statement, when the parcel has one. */
+  get certificat(): CertificatSigne | null {
+    const { certificatDeclaration: declaration, certificatSignature: signature } = this;
+    return declaration && signature ? { declaration, signature } : null;
   }
 
   /** The first 8 characters of the uid, as stored. */

@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -42,6 +42,8 @@ export const CREATE_TABLES: readonly string[] = [
     'operateur_id INTEGER',
     'date_creation TEXT NOT NULL',
     'date_modification TEXT NOT NULL',
+    'certificat_declaration TEXT',
+    'certificat_signature TEXT',
     'FOREIGN KEY (operateur_id) REFERENCES utilisateurs(id)',
   ]),
   table('proprietaires', [
@@ -115,10 +117,19 @@ export const UPGRADE_1_TO_2: readonly string[] = [
 export const UPGRADE_2_TO_3: readonly string[] = ['ALTER TABLE sync_queue ADD COLUMN photo_chemin TEXT'];
 
 /**
- * Version 4: the map areas downloaded for offline use, with the progress of their download. A new
- * database creates this table after the others, as an upgraded one does.
+ * Version 4: the server's signed statement of a validated parcel and its signature. SQLite
+ * writes an added column after the last one, so an upgraded file reads as a new one.
  */
 export const UPGRADE_3_TO_4: readonly string[] = [
+  'ALTER TABLE parcelles ADD COLUMN certificat_declaration TEXT',
+  'ALTER TABLE parcelles ADD COLUMN certificat_signature TEXT',
+];
+
+/**
+ * Version 5: the map areas downloaded for offline use, with the progress of their download. A new
+ * database creates this table after the others, as an upgraded one does.
+ */
+export const UPGRADE_4_TO_5: readonly string[] = [
   table('zones_hors_ligne', [
     'id INTEGER PRIMARY KEY AUTOINCREMENT',
     'nom TEXT NOT NULL',

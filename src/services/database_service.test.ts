@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -17,20 +17,37 @@ async function freshStore(): Promise<DatabaseService> {
   return store;
 }
 
-/** Version 1 of the schema: today's without the eight later columns of `parcelles` and the queue's photo column. */
-function writeVersion1File(path: string): void {
-  const db = new Database(path);
-  const lateColumns = [...UPGRADE_1_TO_2, ...UPGRADE_2_TO_3].map((s) => s.replace(/^ALTER TABLE \w+ ADD COLUMN /, ''));
+const addedBy = (upgrades: readonly (readonly string[])[]): string[] => upgrades.flat().map((s) => s.replace(/^ALTER TABLE \w+ ADD COLUMN /, ''));
+
+/** Today's tables and indexes without the columns the given upgrades add. */
+function writeSchemaWithout(db: Database.Database, lateColumns: readonly string[]): void {
   for (const statement of CREATE_TABLES) {
     let sql = statement;
     for (const column of lateColumns) sql = sql.replace(`, ${column}`, '');
     db.exec(sql);
   }
   for (const statement of CREATE_INDEXES) db.exec(statement);
+}
+
+/** Version 1 of the schema: today's without the columns every later version added. */
+function writeVersion1File(path: string): void {
+  const db = new Database(path);
+  writeSchemaWithout(db, addedBy([UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4]));
   db.prepare(
     "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v1-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2023-01-01T00:00:00.000', '2023-01-01T00:00:00.000')",
   ).run();
   db.pragma('user_version = 1');
+  db.close();
+}
+
+/** Version 3 of the schema, with one validated parcel. */
+function writeVersion3File(path: string): void {
+  const db = new Database(path);
+  writeSchemaWithout(db, addedBy([UPGRADE_3_TO_4]));
+  db.prepare(
+    "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, validation_status, sync_status, date_creation, date_modification) VALUES ('v3-uid', '[]', 10, 20, 'Vogan', 'Vo 1', 'validee_village', 'synchronise', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+  ).run();
+  db.pragma('user_version = 3');
   db.close();
 }
 
@@ -49,9 +66,25 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_3_TO_4].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_4_TO_5].map(normalise));
     expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
+  });
+
+  it('upgrades a version-3 file: its parcels kept with no certificate until the server sends one, the schema as a new file has it', async () => {
+    const path = join(dir, 'kivora.db');
+    writeVersion3File(path);
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    await store.init();
+    const p = await store.getParcelleByUid('v3-uid');
+    expect(p?.validationStatus).toBe('validee_village');
+    expect(p?.certificat).toBeNull();
+    await DatabaseService.reset();
+    const after = new Database(path);
+    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_4_TO_5].map(normalise));
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
+    after.close();
   });
 
   it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, the later tables created, nothing else changed', async () => {
@@ -72,7 +105,7 @@ describe('opening the database', () => {
 
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
-    expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
+    expect(columns.slice(-10)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source', ...addedBy([UPGRADE_3_TO_4]).map((c) => c.replace(' TEXT', ''))]);
     expect(after.prepare(others).all()).toEqual(otherTablesBefore);
     const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
     expect(queue.at(-1)).toBe('photo_chemin');

@@ -20,6 +20,8 @@ export interface PdfGeneratorConfig {
   readonly planWebAddress: string;
   /** The Unicode font's files, read when a document holds characters the standard faces lack. */
   readonly fontFiles: FontFiles;
+  /** The server's certificate verification page, which a validated certificate's QR code opens; none when unknown. */
+  readonly verifierUrl?: string | null;
 }
 
 /** A document laid out at a given moment, ready to print. */
@@ -53,7 +55,7 @@ export class PdfGenerator {
 
   static async genererCertificat(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[]): Promise<void> {
     const now = new Date();
-    await PdfGenerator._submit(certificatDocument(parcelle, proprietaires, temoins, now), now);
+    await PdfGenerator._submit(certificatDocument(parcelle, proprietaires, temoins, now, PdfGenerator._required().verifierUrl ?? null), now);
   }
 
   static async genererPlanTopographique(parcelle: Parcelle, proprietaires: readonly Proprietaire[]): Promise<void> {
@@ -74,8 +76,8 @@ export class PdfGenerator {
   // The pure builders: records, a moment and the Unicode font in, laid-out pages out. Without the
   // font, characters outside WinAnsi are crossed boxes.
 
-  static prepareCertificat(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[], now: Date, fonts: UnicodeFonts = UnicodeFonts.none): PreparedDocument {
-    return prepare(certificatDocument(parcelle, proprietaires, temoins, now), now, fonts);
+  static prepareCertificat(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[], now: Date, fonts: UnicodeFonts = UnicodeFonts.none, verifierUrl: string | null = null): PreparedDocument {
+    return prepare(certificatDocument(parcelle, proprietaires, temoins, now, verifierUrl), now, fonts);
   }
 
   static preparePlanTopographique(parcelle: Parcelle, proprietaires: readonly Proprietaire[], now: Date, planWebAddress: string, fonts: UnicodeFonts = UnicodeFonts.none): PreparedDocument {

@@ -11,9 +11,10 @@ const GREEN = '#2E7D32';
 /**
  * Navigations that are not the app and must reach the server: the API (including the browser
  * sign-in pages), the validation console, the sign-in callback page (served from its own cached
- * copy), the settings, the map tiles of the deployment's archive, and the test fixtures' pages.
+ * copy), the settings, the certificate verification page, the map tiles of the deployment's
+ * archive, and the test fixtures' pages.
  */
-export const OUTSIDE_APP_SHELL: readonly RegExp[] = [/^\/v1(\/|\?|$)/, /^\/admin/, /^\/auth-callback\.html/, /^\/config\.json/, /^\/tuiles\//, /^\/__/];
+export const OUTSIDE_APP_SHELL: readonly RegExp[] = [/^\/v1(\/|\?|$)/, /^\/admin/, /^\/auth-callback\.html/, /^\/config\.json/, /^\/verifier(\/|\?|$)/, /^\/tuiles\//, /^\/__/];
 
 // The two functions below are copied as text into the generated service worker: they may use
 // nothing but their arguments and the worker's globals.
