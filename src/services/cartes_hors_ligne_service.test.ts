@@ -283,15 +283,15 @@ describe('deleting an area', () => {
 });
 
 describe('the local store', () => {
-  it('adds the offline areas to a version-4 file, keeping its parcels', async () => {
+  it('adds the offline areas to a version-5 file, keeping its parcels', async () => {
     await DatabaseService.reset();
-    const folder = mkdtempSync(join(tmpdir(), 'kivora-v4-'));
+    const folder = mkdtempSync(join(tmpdir(), 'kivora-v5-'));
     try {
       const file = join(folder, 'kivora.db');
       const db = new Database(file);
       for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) db.exec(statement);
       db.prepare("INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v3', '[]', 1, 2, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')").run();
-      db.pragma('user_version = 4');
+      db.pragma('user_version = 5');
       db.close();
       const database = new DatabaseService(() => openNodeSqlite(file));
       await database.init();

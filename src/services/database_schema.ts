@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -44,6 +44,8 @@ export const CREATE_TABLES: readonly string[] = [
     'date_modification TEXT NOT NULL',
     'certificat_declaration TEXT',
     'certificat_signature TEXT',
+    'revision INTEGER DEFAULT 1',
+    'conflits TEXT',
     'FOREIGN KEY (operateur_id) REFERENCES utilisateurs(id)',
   ]),
   table('proprietaires', [
@@ -125,11 +127,17 @@ export const UPGRADE_3_TO_4: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN certificat_signature TEXT',
 ];
 
+/** Version 5: the revision a correction raises, and the open overlaps the server reports. */
+export const UPGRADE_4_TO_5: readonly string[] = [
+  'ALTER TABLE parcelles ADD COLUMN revision INTEGER DEFAULT 1',
+  'ALTER TABLE parcelles ADD COLUMN conflits TEXT',
+];
+
 /**
- * Version 5: the map areas downloaded for offline use, with the progress of their download. A new
+ * Version 6: the map areas downloaded for offline use, with the progress of their download. A new
  * database creates this table after the others, as an upgraded one does.
  */
-export const UPGRADE_4_TO_5: readonly string[] = [
+export const UPGRADE_5_TO_6: readonly string[] = [
   table('zones_hors_ligne', [
     'id INTEGER PRIMARY KEY AUTOINCREMENT',
     'nom TEXT NOT NULL',
