@@ -29,9 +29,6 @@ export interface TileSource {
 export interface AppConfig {
   /** Origin to which every "/v1/..." path is appended. */
   readonly serverBaseUrl: string;
-  /** The code-hosting releases API and the repository whose latest release the dashboard shows. */
-  readonly releasesApiBaseUrl: string;
-  readonly releaseRepository: { readonly owner: string; readonly name: string };
   /** Base addresses of the two tile servers (OpenStreetMap standard, Esri World Imagery). */
   readonly standardTilesBaseUrl: string;
   readonly satelliteTilesBaseUrl: string;
@@ -71,8 +68,6 @@ function publicTileSources(standardBaseUrl: string, satelliteBaseUrl: string): R
 export function defaultConfig(origin: string): AppConfig {
   return {
     serverBaseUrl: origin,
-    releasesApiBaseUrl: 'https://api.github.com',
-    releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
     standardTilesBaseUrl: 'https://tile.openstreetmap.org',
     satelliteTilesBaseUrl: 'https://server.arcgisonline.com',
     tileSources: publicTileSources('https://tile.openstreetmap.org', 'https://server.arcgisonline.com'),
@@ -185,18 +180,11 @@ export function parseConfig(json: unknown, origin: string): AppConfig {
   const base = defaultConfig(origin);
   if (json === undefined || json === null) return base;
   if (!isObject(json)) throw new ConfigError('le document doit être un objet JSON');
-  const repo = json.releaseRepository;
-  if (repo !== undefined && !isObject(repo)) throw new ConfigError('"releaseRepository" doit être un objet');
   const serverBaseUrl = baseUrl(json, 'serverBaseUrl', base.serverBaseUrl);
   const standardTilesBaseUrl = baseUrl(json, 'standardTilesBaseUrl', base.standardTilesBaseUrl);
   const satelliteTilesBaseUrl = baseUrl(json, 'satelliteTilesBaseUrl', base.satelliteTilesBaseUrl);
   return {
     serverBaseUrl,
-    releasesApiBaseUrl: baseUrl(json, 'releasesApiBaseUrl', base.releasesApiBaseUrl),
-    releaseRepository: {
-      owner: repo ? text(repo, 'owner', base.releaseRepository.owner) : base.releaseRepository.owner,
-      name: repo ? text(repo, 'name', base.releaseRepository.name) : base.releaseRepository.name,
-    },
     standardTilesBaseUrl,
     satelliteTilesBaseUrl,
     tileSources: tileSources(json.tileSources, serverBaseUrl, publicTileSources(standardTilesBaseUrl, satelliteTilesBaseUrl)),

@@ -36,7 +36,6 @@ async function start(): Promise<void> {
     {
       standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
       satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-      releasesApiBaseUrl: params.get('releases') ?? origin,
     },
     origin,
   );
