@@ -29,7 +29,7 @@ import { GpsService } from '../services/gps_service';
 import { Broadcast } from '../utils/broadcast';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
-import { ATTRIBUTIONS, TracingMap } from './map/tracing_map';
+import { TracingMap } from './map/tracing_map';
 import { MapLayer, MapScreenState, TraceMode, type MapScreenSnapshot } from './map_screen_state';
 
 const BORDER_GREY = '#E0E0E0';
@@ -185,7 +185,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
     if (!element) return;
     const view = new TracingMap(
       element,
-      { standard: config.standardTilesBaseUrl, satellite: config.satelliteTilesBaseUrl },
+      config.tileSources,
       {
         onTap: (p) => rules._onMapTap(p),
         onVertexPressStart: (i) => rules._onPointLongPressStart(i),
@@ -266,7 +266,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
           data-testid="attribution"
           sx={{ position: 'absolute', right: 0, bottom: 0, zIndex: 1000, px: 0.75, py: 0.25, fontSize: 9, bgcolor: withOpacity(KivoraColors.white, 0.75) }}
         >
-          {ATTRIBUTIONS[s.mapLayer]}
+          {config.tileSources[s.mapLayer].attribution}
         </Box>
       </Box>
       <BottomBar s={s} rules={rules} />
