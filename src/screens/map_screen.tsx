@@ -19,7 +19,7 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { AppConfigKey, HapticsKey, PositioningKey, WakeLockKey } from '../app/platform_keys';
 import { useService } from '../app/registry';
 import type { GeoPoint } from '../models/geo_point';
@@ -147,7 +147,7 @@ function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
   const positioning = useService(PositioningKey);
   const haptics = useService(HapticsKey);
   const wakeLock = useService(WakeLockKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   // One set of rules per opening; the screen's own GPS service, apart from the shared one.
   const [rules] = useState(
@@ -160,7 +160,7 @@ function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
           messenger,
           haptics,
           wakeLock,
-          close: (points) => navigator.pop(points),
+          close: (points) => pages.pop(points),
         },
         initialPoints,
       ),
@@ -176,7 +176,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
   const rules = useRules(initialPoints);
   const s = useSyncExternalStore(rules.subscribe, () => rules.snapshot);
   const config = useService(AppConfigKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const mapElement = useRef<HTMLDivElement | null>(null);
   const map = useRef<TracingMap | null>(null);
 
@@ -212,7 +212,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
       <AppBar position="static">
         <Toolbar sx={{ position: 'relative', px: 1 }}>
           <Tooltip title="Retour">
-            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => navigator.pop()}>
+            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => pages.pop()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
