@@ -8,9 +8,8 @@ import { createServer as createNetServer, connect, type Server, type Socket } fr
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { freePort } from '../../e2e/support/harness_server';
 import type { ServerSettings } from '../../server/settings';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { freePort, startTestServer, type TestServer } from '../../server/testing';
 import { readParcelleUpload } from '../../server/wire/sync_request';
 import { receiptFor, uploadBody } from '../../server/test_client';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
