@@ -32,3 +32,4 @@ export * from './sync_queue_item';
 export * from './zone_info';
 export * from './wire';
 export * from './certificat';
+export * from './parcelle_resume';
