@@ -171,3 +171,6 @@ export const UPGRADE_6_TO_7: readonly string[] = [
   `CREATE INDEX idx_parcelles_liste_tous ON parcelles(${LIST_RANK}, date_modification DESC, id DESC)`,
   'CREATE TABLE etat_synchronisation (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL)',
 ];
+
+/** What later versions added whole (tables, indexes), in order: a new file creates them after the rest, as an upgrade does. */
+export const ADDED_WHOLE: readonly string[] = [...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7];

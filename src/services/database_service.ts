@@ -19,6 +19,7 @@ import {
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import {
+  ADDED_WHOLE,
   CREATE_INDEXES,
   CREATE_TABLES,
   DATABASE_NAME,
@@ -144,7 +145,7 @@ export class DatabaseService {
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
     // Today's tables, then those later versions added whole.
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7]) await tx.execute(statement);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...ADDED_WHOLE]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -240,7 +241,12 @@ export class DatabaseService {
    * are merged and the error is raised.
    */
   async upsertRemoteParcelles(remotes: readonly RowLike[]): Promise<void> {
-    if (!this._tx) return this.transaction((store) => store.upsertRemoteParcelles(remotes));
+    const failure = this._tx ? await this._merge(this._tx, remotes) : await this.transaction((store) => store._merge(store._tx!, remotes));
+    if (failure !== null) throw failure;
+  }
+
+  /** Merges the records up to the first that cannot be read, whose error it answers (none: null). */
+  private async _merge(tx: SqlExecutor, remotes: readonly RowLike[]): Promise<unknown> {
     const now = toIsoLocal(new Date());
     const rows: Record<string, SqlValue>[] = [];
     let failure: unknown = null;
@@ -257,9 +263,9 @@ export class DatabaseService {
     const columns = rows[0] ? Object.keys(rows[0]) : [];
     const sql = mergeStatement(columns);
     for (let i = 0; i < rows.length; i += MERGE_BATCH) {
-      await this._tx.executeMany(sql, rows.slice(i, i + MERGE_BATCH).map((row) => columns.map((c) => row[c] ?? null)));
+      await tx.executeMany(sql, rows.slice(i, i + MERGE_BATCH).map((row) => columns.map((c) => row[c] ?? null)));
     }
-    if (failure !== null) throw failure;
+    return failure;
   }
 
   /** How many parcels the list holds: one operator's, or everyone's. */
