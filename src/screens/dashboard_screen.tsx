@@ -10,7 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { usePageStack } from '../app/page_stack';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
@@ -21,8 +21,10 @@ import { ParcellesLoadRequested } from '../blocs/parcelle/parcelle_event';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncCountRefreshRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
-import { appVersion, type Parcelle } from '../models';
+import type { ParcelleList } from '../blocs/parcelle/parcelle_list';
+import { appVersion, type ParcelleResume } from '../models';
 import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
@@ -33,10 +35,7 @@ import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
 import { ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
-import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
-import { ParcelleDetailScreen } from './parcelle_detail_screen';
-import { ParcelleFormScreen } from './parcelle_form_screen';
 import { SyncScreen } from './sync_screen';
 
 // Every card has the same height, so the list only draws the ones on screen.
@@ -48,7 +47,30 @@ const LIST_BOTTOM_SPACE = 88;
 
 const smallGrey = { fontSize: 12, color: KivoraColors.secondaryText, lineHeight: 1.5 } as const;
 
-function ParcelleCard({ parcelle, onTap }: { parcelle: Parcelle; onTap: () => void }) {
+/** The cards of the list, each window read as it scrolls into view; a row not read yet is a blank card. */
+function ParcellesList({ list, scrollerRef, onOpen }: { list: ParcelleList; scrollerRef: RefObject<HTMLDivElement | null>; onOpen: (parcelle: ParcelleResume) => void }) {
+  useSyncExternalStore(
+    (changed) => list.subscribe(changed),
+    () => list.version,
+  );
+  return (
+    <VirtualList
+      label="Parcelles"
+      rowCount={list.total}
+      rowHeight={ROW_HEIGHT}
+      rowKey={(index) => list.at(index)?.uid ?? `ligne-${index}`}
+      bottomPadding={LIST_BOTTOM_SPACE}
+      scrollerRef={scrollerRef}
+      onVisibleRange={(_start, end) => list.ensure(end)}
+      renderRow={(index) => {
+        const parcelle = list.at(index);
+        return parcelle ? <ParcelleCard parcelle={parcelle} onTap={() => onOpen(parcelle)} /> : <Card sx={{ height: CARD_HEIGHT, mx: 2 }} aria-busy="true" />;
+      }}
+    />
+  );
+}
+
+function ParcelleCard({ parcelle, onTap }: { parcelle: ParcelleResume; onTap: () => void }) {
   const mark = syncStatusMark(parcelle.syncStatus);
   return (
     <Card sx={{ height: CARD_HEIGHT, mx: 2 }} data-testid="parcelle-card" data-uid={parcelle.uid}>
@@ -103,6 +125,7 @@ export function DashboardScreen() {
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
   const api = useService(ApiService);
+  const database = useService(DatabaseService);
   const parcelleState = useBlocState(parcelleBloc);
   const syncState = useBlocState(syncBloc);
   const mounted = useMounted();
@@ -124,7 +147,10 @@ export function DashboardScreen() {
 
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
 
+  // The form, the detail and the other screens are modules of their own, loaded when first
+  // opened (and kept by the service worker for offline use).
   const openForm = async (): Promise<void> => {
+    const { ParcelleFormScreen } = await import('./parcelle_form_screen');
     const saved = await pages.push<boolean>(<ParcelleFormScreen />);
     if (saved === true && mounted()) {
       reloadParcelles();
@@ -132,9 +158,16 @@ export function DashboardScreen() {
     }
   };
 
-  const openDetail = async (parcelle: Parcelle): Promise<void> => {
-    await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
+  // The list holds the list columns only: the parcel is read whole, boundary included, when opened.
+  const openDetail = async (resume: ParcelleResume): Promise<void> => {
+    const [{ ParcelleDetailScreen }, parcelle] = await Promise.all([import('./parcelle_detail_screen'), database.getParcelleByUid(resume.uid)]);
+    if (parcelle) await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
     if (mounted()) reloadParcelles();
+  };
+
+  const openVerification = async (): Promise<void> => {
+    const { CertificatVerificationScreen } = await import('./certificat_verification_screen');
+    if (mounted()) void pages.push(<CertificatVerificationScreen />);
   };
 
   // Its own module, loaded when first opened.
@@ -163,7 +196,7 @@ export function DashboardScreen() {
           data-key="verifier-certificat"
           onClick={() => {
             setMenuAnchor(null);
-            void pages.push(<CertificatVerificationScreen />);
+            void openVerification();
           }}
         >
           <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
@@ -229,18 +262,7 @@ export function DashboardScreen() {
           <Typography data-testid="parcelles-count" sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>
             {body.countLine}
           </Typography>
-          <VirtualList
-            label="Parcelles"
-            rowCount={body.parcelles.length}
-            rowHeight={ROW_HEIGHT}
-            rowKey={(index) => body.parcelles[index]!.uid}
-            bottomPadding={LIST_BOTTOM_SPACE}
-            scrollerRef={scroller}
-            renderRow={(index) => {
-              const parcelle = body.parcelles[index]!;
-              return <ParcelleCard parcelle={parcelle} onTap={() => void openDetail(parcelle)} />;
-            }}
-          />
+          <ParcellesList list={body.parcelles} scrollerRef={scroller} onOpen={(parcelle) => void openDetail(parcelle)} />
         </PullToRefresh>
       )}
 
