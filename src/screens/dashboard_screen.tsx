@@ -31,7 +31,7 @@ import { StatusIcon } from '../widgets/status_icon';
 import { parcelleTitle, syncStatusMark } from '../widgets/status_styles';
 import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
-import { ValidationBadge } from '../widgets/validation_badge';
+import { CardBadge, ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
 import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
@@ -81,7 +81,10 @@ function ParcelleCard({ parcelle, onTap }: { parcelle: Parcelle; onTap: () => vo
             </Typography>
           </Box>
         </Box>
-        <ValidationBadge status={parcelle.validationStatus} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+          <ValidationBadge status={parcelle.validationStatus} />
+          {parcelle.conflits.length > 0 && <CardBadge label="Chevauchement" color={KivoraColors.red} testId="chevauchement-badge" />}
+        </Box>
       </CardActionArea>
     </Card>
   );
