@@ -131,6 +131,13 @@ describe('throttling of failed sign-ins', () => {
     expect((await login({ login: 'yao', mot_de_passe: 'le-bon-mot' }, '10.0.9.8')).status).toBe(200);
   });
 
+  it('tries at most 3 passwords of 100 wrong ones sent at once for one login, and answers the others 429', async () => {
+    const all = await Promise.all(Array.from({ length: 100 }, (_, i) => login({ login: 'mawuli', mot_de_passe: `faux-${i}` }, `10.2.${i}.1`)));
+    const statuses = all.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(97);
+  });
+
   it('clears a login’s count after a successful sign-in', async () => {
     await login({ login: 'ama', mot_de_passe: 'faux' }, '10.1.0.1');
     await login({ login: 'ama', mot_de_passe: 'faux' }, '10.1.0.2');
