@@ -82,13 +82,15 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
   let kofiUid = '';
 
   await test.step('each operator, offline, traces a parcel over the other’s; both are sent once online', async () => {
-    for (const [who, account, parcel] of [[afi, AFI, AFI_PARCEL], [kofi, KOFI, KOFI_PARCEL]] as const) {
+    for (const [who, account] of [[afi, AFI], [kofi, KOFI]] as const) {
       await who.op.open(app.origin);
       await who.op.register(account);
-      await who.context.setOffline(true);
-      await who.op.recordParcel(parcel);
-      await who.context.setOffline(false);
     }
+    // Both offline before either records: neither phone can know the other's parcel.
+    for (const who of [afi, kofi]) await who.context.setOffline(true);
+    await afi.op.recordParcel(AFI_PARCEL);
+    await kofi.op.recordParcel(KOFI_PARCEL);
+    for (const who of [afi, kofi]) await who.context.setOffline(false);
     for (const who of [afi, kofi]) await sendAndPull(who.op);
     afiUid = (await afi.op.card(AFI_PARCEL.nom).getAttribute('data-uid')) ?? '';
     kofiUid = (await kofi.op.card(KOFI_PARCEL.nom).getAttribute('data-uid')) ?? '';
@@ -98,6 +100,8 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
 
   await test.step('after a pull both phones show "Chevauchement" on the card and the other parcel on the detail', async () => {
     for (const [who, parcel, other] of [[afi, AFI_PARCEL, KOFI_PARCEL], [kofi, KOFI_PARCEL, AFI_PARCEL]] as const) {
+      // Afi's own pull came before Kofi's parcel arrived: the next one brings the overlap.
+      await who.op.pullToRefresh();
       const card = who.op.card(parcel.nom);
       await expect(card.getByTestId('validation-badge')).toHaveText('Soumise');
       await expect(card.getByTestId('chevauchement-badge')).toHaveText('Chevauchement');
