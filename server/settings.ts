@@ -1,6 +1,7 @@
 // The back end's settings, read once at start from environment variables over safe defaults.
 // A malformed value stops the start with a message naming the variable.
 import { dirname, join, resolve } from 'node:path';
+import { appVersion } from '../src/models';
 
 export interface StaticMount {
   /** URL prefix, beginning and ending with "/". */
@@ -215,7 +216,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     oidc: oidc(env),
     appLink: address(env, 'KIVORA_APP_LINK', 'kivora://auth', ['kivora:', 'http:', 'https:']),
     minRequiredVersion: version(env, 'KIVORA_MIN_VERSION', '1.0.0'),
-    latestVersion: version(env, 'KIVORA_LATEST_VERSION', '1.0.12'),
+    // By default the latest version is the app this server ships.
+    latestVersion: version(env, 'KIVORA_LATEST_VERSION', appVersion),
     downloadUrl: address(env, 'KIVORA_DOWNLOAD_URL', 'https://github.com/kivora-tg/kivora/releases/latest'),
     app: {
       serverBaseUrl: serverBaseUrl ? address(env, 'KIVORA_SERVER_BASE_URL', serverBaseUrl) : null,

@@ -1,7 +1,7 @@
 // Helpers for tests that speak to a running back end over real HTTP, with request bodies built
 // from the app's own records so the server is checked against what the app really sends.
 import { randomUUID } from 'node:crypto';
-import { geoPoint, toIsoLocal, type GeoPoint, type ParcelleInit } from '../src/models';
+import { appVersion, geoPoint, toIsoLocal, type GeoPoint, type ParcelleInit, type SyncRequestBody } from '../src/models';
 import { parcelle, proprietaire, temoin } from '../src/models/test_builders';
 import { measureBoundary } from './geo/measures';
 import type { Receipt } from './store/repository';
@@ -49,20 +49,19 @@ export function separateBoundary(): GeoPoint[] {
 }
 
 /** The body the app's ApiService sends for one parcel with one owner and one witness. */
-export function uploadBody(overrides: Partial<ParcelleInit> = {}, operateur: unknown = null): Record<string, unknown> {
+export function uploadBody(overrides: Partial<ParcelleInit> = {}, operateur: SyncRequestBody['operateur'] = null): SyncRequestBody {
   const uid = overrides.uid ?? randomUUID();
   return {
     parcelle: parcelle({ coordonnees: separateBoundary(), ...overrides, uid }).toJson(),
     proprietaires: [proprietaire({ parcelleUid: uid }).toJson()],
     temoins: [temoin({ parcelleUid: uid, relation: 'Voisin' }).toJson()],
     operateur,
-    metadata: { date_envoi: toIsoLocal(new Date()), version_app: '1.0.12' },
+    metadata: { date_envoi: toIsoLocal(new Date()), version_app: appVersion },
   };
 }
 
-export function uidOf(body: Record<string, unknown>): string {
-  const p = body.parcelle as { uid: string };
-  return p.uid;
+export function uidOf(body: SyncRequestBody): string {
+  return body.parcelle.uid;
 }
 
 /** Reads one member of a decoded JSON object, for assertions. */

@@ -1,4 +1,5 @@
 import {
+  MAX_TENTATIVES,
   Parcelle,
   columnsOf,
   rowFromServer,
@@ -312,7 +313,7 @@ export class DatabaseService {
   }
 
   async getPendingSyncItems(): Promise<SyncQueueItem[]> {
-    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < 5 ORDER BY date_ajout ASC');
+    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < ? ORDER BY date_ajout ASC', [MAX_TENTATIVES]);
     return rows.map((r) => SyncQueueItem.fromMap(r));
   }
 
@@ -331,11 +332,11 @@ export class DatabaseService {
 
   async countPendingSyncItems(): Promise<number> {
     // Parcels only: the badge and the banner count parcels; photos have their own count.
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NULL'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL', [MAX_TENTATIVES]));
   }
 
   async countPendingPhotoItems(): Promise<number> {
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NOT NULL'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NOT NULL', [MAX_TENTATIVES]));
   }
 }
 
