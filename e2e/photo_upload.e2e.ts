@@ -20,10 +20,9 @@ test.beforeAll(async () => {
       serverBaseUrl: null,
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
-      releasesApiBaseUrl: `${tiles.baseUrl}/releases`,
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
     },
+    releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 
