@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Utilisateur, parseIsoDate } from '../../src/models';
 import { startTestProvider, type TestProvider } from '../auth/oidc_test_provider';
 import { call, field } from '../test_client';
+import { readSettings } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 
 const json = (value: unknown): Record<string, unknown> => value as Record<string, unknown>;
@@ -104,7 +105,12 @@ describe('registration and login', () => {
 describe('throttling of failed sign-ins', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ loginMaxFailures: 3, trustProxy: true });
+    server = await startTestServer({
+      loginMaxFailures: 3,
+      trustProxy: true,
+      // Behind a proxy, as X-Forwarded-For says: the proxy, not the server, limits its connections.
+      limits: { ...readSettings({ KIVORA_TRUST_PROXY: '1' }).limits },
+    });
     for (const login of ['kossi', 'ama', 'yao', 'efua']) await server.createUser({ login, password: 'le-bon-mot', role: 'operateur' });
   });
   afterAll(() => server.close());
