@@ -3,6 +3,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import PersonIcon from '@mui/icons-material/Person';
@@ -10,7 +11,7 @@ import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
@@ -100,7 +101,7 @@ function Centred({ children }: { children: ReactNode }) {
  * version shown in its menu.
  */
 export function DashboardScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
@@ -127,7 +128,7 @@ export function DashboardScreen() {
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
 
   const openForm = async (): Promise<void> => {
-    const saved = await navigator.push<boolean>(<ParcelleFormScreen />);
+    const saved = await pages.push<boolean>(<ParcelleFormScreen />);
     if (saved === true && mounted()) {
       reloadParcelles();
       void syncBloc.add(new SyncCountRefreshRequested());
@@ -135,8 +136,14 @@ export function DashboardScreen() {
   };
 
   const openDetail = async (parcelle: Parcelle): Promise<void> => {
-    await navigator.push(<ParcelleDetailScreen parcelle={parcelle} />);
+    await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
     if (mounted()) reloadParcelles();
+  };
+
+  // Its own module, loaded when first opened.
+  const openOfflineMaps = async (): Promise<void> => {
+    const { CartesHorsLigneScreen } = await import('./cartes_hors_ligne_screen');
+    if (mounted()) void pages.push(<CartesHorsLigneScreen />);
   };
 
   const body = dashboardBody(parcelleState);
@@ -147,7 +154,7 @@ export function DashboardScreen() {
         actionCount={2}
         actions={
           <>
-            <SyncBadge count={badgeCount(syncState)} onPressed={() => void navigator.push(<SyncScreen />)} />
+            <SyncBadge count={badgeCount(syncState)} onPressed={() => void pages.push(<SyncScreen />)} />
             <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
@@ -159,11 +166,21 @@ export function DashboardScreen() {
           data-key="verifier-certificat"
           onClick={() => {
             setMenuAnchor(null);
-            void navigator.push(<CertificatVerificationScreen />);
+            void pages.push(<CertificatVerificationScreen />);
           }}
         >
           <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
           Vérifier un certificat
+        </MenuItem>
+        <MenuItem
+          data-key="cartes-hors-ligne"
+          onClick={() => {
+            setMenuAnchor(null);
+            void openOfflineMaps();
+          }}
+        >
+          <MapIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
+          Cartes hors ligne
         </MenuItem>
         <MenuItem
           data-key="logout"

@@ -25,7 +25,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { AppConfigKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
@@ -109,7 +109,7 @@ function DeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
  * are read from the store. Its menu prints the four documents, queues it again or deletes it.
  */
 export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const database = useService(DatabaseService);
   const config = useService(AppConfigKey);
@@ -142,10 +142,10 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
   };
 
   const deleteParcelle = async (): Promise<void> => {
-    const confirmed = await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />);
+    const confirmed = await pages.showDialog<boolean>((close) => <DeleteDialog close={close} />);
     if (confirmed !== true || !mounted()) return;
     if (parcelle.id !== null) void parcelleBloc.add(new ParcelleDeleteRequested(parcelle.id));
-    navigator.pop();
+    pages.pop();
   };
 
   // The form opens filled in with the rejected parcel; once its next revision is saved and
@@ -153,8 +153,8 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
   const correct = async (): Promise<void> => {
     const proprietaires = await database.getProprietairesByParcelle(parcelle.uid);
     const temoins = await database.getTemoinsByParcelle(parcelle.uid);
-    const saved = await navigator.push<boolean>(<ParcelleFormScreen correction={{ parcelle, proprietaires, temoins }} />);
-    if (saved === true && mounted()) navigator.pop();
+    const saved = await pages.push<boolean>(<ParcelleFormScreen correction={{ parcelle, proprietaires, temoins }} />);
+    if (saved === true && mounted()) pages.pop();
   };
 
   const choose = (key: MenuKey): void => {
@@ -189,7 +189,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <KivoraAppBar
         title={parcelleTitle(parcelle)}
-        onBack={() => navigator.maybePop()}
+        onBack={() => pages.maybePop()}
         actions={
           <IconButton color="inherit" edge="end" aria-label="Actions" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
             <MoreVertIcon />
@@ -205,7 +205,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
         ))}
       </Menu>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <BoundaryPreviewMap points={parcelle.coordonnees} tilesBaseUrl={config.standardTilesBaseUrl} />
+        <BoundaryPreviewMap points={parcelle.coordonnees} tiles={config.tileSources.standard} />
         <Box sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <StatusChip label={sync.label} color={sync.color} icon={sync.icon} />

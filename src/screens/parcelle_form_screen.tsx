@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useBackGuard, useNavigator } from '../app/navigator';
+import { useBackGuard, usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
@@ -60,7 +60,7 @@ function AbandonDialog({ onAnswer }: { onAnswer: (abandon: boolean) => void }) {
  * rejected parcel and saves its next revision. Closes with true once the parcel is saved.
  */
 export function ParcelleFormScreen({ correction = null }: { correction?: Correction | null }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const auth = useService(AuthService);
   const picker = useService(ImagePickerKey);
@@ -80,13 +80,13 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
         closed = true;
         form.closeSaved();
         messenger.show({ message: 'Parcelle enregistrée avec succès !', background: KivoraColors.green, durationMs: BAR_DURATION_MS });
-        navigator.pop(true);
+        pages.pop(true);
       } else if (state instanceof ParcelleError) {
         form.saveFailed();
         messenger.show({ message: state.message, background: KivoraColors.red });
       }
     });
-  }, [parcelleBloc, form, messenger, navigator]);
+  }, [parcelleBloc, form, messenger, pages]);
 
   // Leaving loses what was entered: ask first, but only when something was.
   useBackGuard(() => {
@@ -96,7 +96,7 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
       void form.abandon();
       return true;
     }
-    return navigator
+    return pages
       .showDialog<boolean>((close) => <AbandonDialog onAnswer={close} />)
       .then((abandon) => {
         if (abandon === true) void form.abandon();
@@ -119,7 +119,7 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
   });
 
   const openMap = async (): Promise<void> => {
-    const result = await navigator.push<GeoPoint[]>(<MapScreen initialPoints={form.points} ignoredUid={form.correcting?.uid ?? null} />);
+    const result = await pages.push<GeoPoint[]>(<MapScreen initialPoints={form.points} ignoredUid={form.correcting?.uid ?? null} />);
     form.applyBoundary(result);
   };
 
@@ -164,7 +164,7 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigator.maybePop()}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => pages.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
