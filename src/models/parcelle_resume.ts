@@ -13,6 +13,8 @@ export const PARCELLE_RESUME_FIELDS = [
   'syncStatus',
   'validationStatus',
   'dateModification',
+  // The card marks a parcel that overlaps another.
+  'conflits',
 ] as const;
 
 type ResumeField = (typeof PARCELLE_RESUME_FIELDS)[number];
@@ -38,6 +40,9 @@ export function resumeEquals(a: ParcelleResume, b: ParcelleResume): boolean {
   return PARCELLE_RESUME_FIELDS.every((name) => {
     const x = a[name];
     const y = b[name];
-    return x instanceof Date && y instanceof Date ? x.getTime() === y.getTime() : x === y;
+    if (x instanceof Date && y instanceof Date) return x.getTime() === y.getTime();
+    // The overlaps are a list of plain values.
+    if (Array.isArray(x) && Array.isArray(y)) return JSON.stringify(x) === JSON.stringify(y);
+    return x === y;
   });
 }

@@ -33,7 +33,7 @@ import { StatusIcon } from '../widgets/status_icon';
 import { parcelleTitle, syncStatusMark } from '../widgets/status_styles';
 import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
-import { ValidationBadge } from '../widgets/validation_badge';
+import { CardBadge, ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
 import { dashboardBody } from './dashboard_state';
 import { SyncScreen } from './sync_screen';
@@ -103,7 +103,10 @@ function ParcelleCard({ parcelle, onTap }: { parcelle: ParcelleResume; onTap: ()
             </Typography>
           </Box>
         </Box>
-        <ValidationBadge status={parcelle.validationStatus} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+          <ValidationBadge status={parcelle.validationStatus} />
+          {parcelle.conflits.length > 0 && <CardBadge label="Chevauchement" color={KivoraColors.red} testId="chevauchement-badge" />}
+        </Box>
       </CardActionArea>
     </Card>
   );

@@ -141,7 +141,7 @@ function BottomBar({ s, rules }: { s: MapScreenSnapshot; rules: MapScreenState }
   );
 }
 
-function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
+function useRules(initialPoints: readonly GeoPoint[], ignoredUid: string | null): MapScreenState {
   const database = useService(DatabaseService);
   const api = useService(ApiService);
   const positioning = useService(PositioningKey);
@@ -163,6 +163,7 @@ function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
           close: (points) => pages.pop(points),
         },
         initialPoints,
+        ignoredUid,
       ),
   );
   useEffect(() => {
@@ -172,8 +173,9 @@ function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
   return rules;
 }
 
-export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly GeoPoint[] }) {
-  const rules = useRules(initialPoints);
+/** `ignoredUid`: the parcel being corrected, whose old boundary is no forbidden zone. */
+export function MapScreen({ initialPoints = [], ignoredUid = null }: { initialPoints?: readonly GeoPoint[]; ignoredUid?: string | null }) {
+  const rules = useRules(initialPoints, ignoredUid);
   const s = useSyncExternalStore(rules.subscribe, () => rules.snapshot);
   const config = useService(AppConfigKey);
   const pages = usePageStack();
