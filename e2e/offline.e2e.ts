@@ -25,6 +25,7 @@ test.beforeAll(async () => {
       releasesApiBaseUrl: 'http://127.0.0.1:9/releases',
       releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora-essai.tg',
+      gpsMaxAccuracyM: 15,
     },
   }));
 });

@@ -25,6 +25,7 @@ test.beforeAll(async () => {
       releasesApiBaseUrl: `${tiles.baseUrl}/releases`,
       releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
+      gpsMaxAccuracyM: 15,
     },
   }));
 });

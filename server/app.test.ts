@@ -88,6 +88,7 @@ describe('serving the app on the API’s origin', () => {
       releasesApiBaseUrl: 'https://api.github.com',
       releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
+      gpsMaxAccuracyM: 15,
     });
   });
 

@@ -20,6 +20,7 @@ describe('readSettings', () => {
       extraStatic: [],
     });
     expect(s.app.serverBaseUrl).toBeNull();
+    expect(s.app.gpsMaxAccuracyM).toBe(15);
   });
 
   it('reads the environment', () => {
@@ -33,6 +34,7 @@ describe('readSettings', () => {
         KIVORA_RELEASE_REPOSITORY: 'togo/kivora-app',
         KIVORA_ADMIN_LOGIN: 'admin',
         KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
+        KIVORA_GPS_MAX_ACCURACY_M: '7.5',
       },
       '/srv',
     );
@@ -41,6 +43,7 @@ describe('readSettings', () => {
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
     expect(s.app.releaseRepository).toEqual({ owner: 'togo', name: 'kivora-app' });
+    expect(s.app.gpsMaxAccuracyM).toBe(7.5);
   });
 
   it.each([
@@ -51,6 +54,8 @@ describe('readSettings', () => {
     ['KIVORA_OIDC_', { KIVORA_OIDC_ISSUER: 'https://accounts.google.com' }],
     ['KIVORA_TLS_', { KIVORA_TLS_CERT: 'cert.pem' }],
     ['KIVORA_TOKEN_DAYS', { KIVORA_TOKEN_DAYS: '0' }],
+    ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: '0' }],
+    ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: 'quinze' }],
   ])('stops on a malformed %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -23,6 +23,8 @@ export interface AppSettings {
   readonly releasesApiBaseUrl: string;
   readonly releaseRepository: { readonly owner: string; readonly name: string };
   readonly planWebAddress: string;
+  /** Tracking admits no GPS fix less precise than this, in metres. */
+  readonly gpsMaxAccuracyM: number;
 }
 
 export interface ServerSettings {
@@ -84,6 +86,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (v === null) return fallback;
   if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
     throw new SettingsError(`${name} doit être un entier entre ${min} et ${max} (reçu « ${v} »)`);
+  }
+  return Number(v);
+}
+
+function positiveDecimal(env: Env, name: string, fallback: number, max: number): number {
+  const v = value(env, name);
+  if (v === null) return fallback;
+  if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0 || Number(v) > max) {
+    throw new SettingsError(`${name} doit être un nombre positif d’au plus ${max} (reçu « ${v} »)`);
   }
   return Number(v);
 }
@@ -170,6 +181,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       releasesApiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
       releaseRepository: repository(env),
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
+      gpsMaxAccuracyM: positiveDecimal(env, 'KIVORA_GPS_MAX_ACCURACY_M', 15, 1000),
     },
     logLevel,
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),

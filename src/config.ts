@@ -29,7 +29,12 @@ export interface AppConfig {
   readonly placeholderToken: string;
   /** The product's web address printed on the topographic plan. */
   readonly planWebAddress: string;
+  /** A GPS fix less precise than this (metres) is not admitted as a vertex while tracking. */
+  readonly gpsMaxAccuracyM: number;
 }
+
+/** The accuracy limit of tracking when the server sets none. */
+export const DEFAULT_GPS_MAX_ACCURACY_M = 15;
 
 export function defaultConfig(origin: string): AppConfig {
   return {
@@ -41,6 +46,7 @@ export function defaultConfig(origin: string): AppConfig {
     demoAccount: null,
     placeholderToken: 'kivora-hors-ligne',
     planWebAddress: 'www.kivora.tg',
+    gpsMaxAccuracyM: DEFAULT_GPS_MAX_ACCURACY_M,
   };
 }
 
@@ -70,6 +76,13 @@ function baseUrl(source: Json, key: string, fallback: string): string {
   } catch {
     throw new ConfigError(`"${key}" doit être une adresse (${v})`);
   }
+}
+
+function positiveNumber(source: Json, key: string, fallback: number): number {
+  const v = source[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new ConfigError(`"${key}" doit être un nombre positif`);
+  return v;
 }
 
 function demo(v: unknown): DemoAccount | null {
@@ -106,5 +119,6 @@ export function parseConfig(json: unknown, origin: string): AppConfig {
     demoAccount: json.demoAccount === undefined ? base.demoAccount : demo(json.demoAccount),
     placeholderToken: text(json, 'placeholderToken', base.placeholderToken),
     planWebAddress: text(json, 'planWebAddress', base.planWebAddress),
+    gpsMaxAccuracyM: positiveNumber(json, 'gpsMaxAccuracyM', base.gpsMaxAccuracyM),
   };
 }

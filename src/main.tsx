@@ -22,8 +22,7 @@ import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { DatabaseService } from './services/database_service';
 import { SyncService } from './services/sync_service';
-import { GpsService } from './services/gps_service';
-import type { GeoPoint } from './models/geo_point';
+import { GpsService, type GpsFix } from './services/gps_service';
 import { Broadcast } from './utils/broadcast';
 import { loadDateLocales } from './utils/dates';
 import { PdfGenerator } from './utils/pdf_generator';
@@ -104,7 +103,7 @@ async function main(): Promise<void> {
   const sync = new SyncService(database, api, browserConnectivity);
   // 7. The shared positioning service, with a new broadcast channel of positions.
   const positioning = createBrowserPositioning();
-  const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
+  const gps = new GpsService(positioning, new Broadcast<GpsFix>());
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>

@@ -26,7 +26,7 @@ import { DashboardScreen } from '../../src/screens/dashboard_screen';
 import { ApiService } from '../../src/services/api_service';
 import { AuthService } from '../../src/services/auth_service';
 import { DatabaseService } from '../../src/services/database_service';
-import { GpsService } from '../../src/services/gps_service';
+import { GpsService, type GpsFix } from '../../src/services/gps_service';
 import { SyncService } from '../../src/services/sync_service';
 import { Broadcast } from '../../src/utils/broadcast';
 import { loadDateLocales } from '../../src/utils/dates';
@@ -105,7 +105,7 @@ async function start(): Promise<void> {
   const api = new ApiService({ auth, http, config });
   const sync = new SyncService(database, api, browserConnectivity);
   const positioning = createBrowserPositioning();
-  const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
+  const gps = new GpsService(positioning, new Broadcast<GpsFix>());
 
   const now = Date.now();
   const toParcelle = (s: SeedParcelle): Parcelle => {

@@ -8,7 +8,6 @@ import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { useNavigator } from '../../src/app/navigator';
 import { defaultConfig } from '../../src/config';
-import type { GeoPoint } from '../../src/models/geo_point';
 import { browserConnectivity } from '../../src/platform/connectivity/browser';
 import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
 import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
@@ -23,7 +22,7 @@ import { ParcelleFormScreen } from '../../src/screens/parcelle_form_screen';
 import { ApiService } from '../../src/services/api_service';
 import { AuthService } from '../../src/services/auth_service';
 import { DatabaseService } from '../../src/services/database_service';
-import { GpsService } from '../../src/services/gps_service';
+import { GpsService, type GpsFix } from '../../src/services/gps_service';
 import { SyncService } from '../../src/services/sync_service';
 import { Broadcast } from '../../src/utils/broadcast';
 import { loadDateLocales } from '../../src/utils/dates';
@@ -98,7 +97,7 @@ async function start(): Promise<void> {
   const api = new ApiService({ auth, http, config });
   const sync = new SyncService(database, api, browserConnectivity);
   const positioning = createBrowserPositioning();
-  const gps = new GpsService(positioning, new Broadcast<GeoPoint>());
+  const gps = new GpsService(positioning, new Broadcast<GpsFix>());
 
   const query = async (sql: string) => (await database.database).query(sql);
   Object.assign(window, {

@@ -12,6 +12,7 @@ export function appConfigJson(settings: ServerSettings): Record<string, unknown>
     releasesApiBaseUrl: app.releasesApiBaseUrl,
     releaseRepository: { owner: app.releaseRepository.owner, name: app.releaseRepository.name },
     planWebAddress: app.planWebAddress,
+    gpsMaxAccuracyM: app.gpsMaxAccuracyM,
   };
 }
 

@@ -9,3 +9,4 @@ export * from './photo';
 export * from './utilisateur';
 export * from './sync_queue_item';
 export * from './zone_info';
+export * from './boundary';
