@@ -31,6 +31,7 @@ import { useBlocState } from '../blocs/use_bloc_state';
 import type { GeoPoint } from '../models';
 import { AuthService } from '../services/auth_service';
 import { KivoraColors } from '../utils/theme';
+import { PhotoViewer } from '../widgets/photo_viewer';
 import { MapScreen } from './map_screen';
 import { LAST_STEP, ParcelleFormState, STEP_TITLES } from './parcelle_form_state';
 import { StepGps, StepInfos, StepPersonnes, StepPhotos } from './parcelle_form_steps';
@@ -153,6 +154,7 @@ export function ParcelleFormScreen() {
             onTakePhoto={() => void form.takePhoto()}
             onPickPhoto={() => void form.pickPhotos()}
             onRemovePhoto={(index) => void form.removePhoto(index)}
+            onOpenPhoto={(index) => void navigator.push(<PhotoViewer paths={form.photos} start={index} />)}
           />
         );
     }
@@ -199,7 +201,7 @@ export function ParcelleFormScreen() {
                     <Box sx={{ pt: 1 }}>{stepBody(step)}</Box>
                     <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
                       {step < LAST_STEP ? (
-                        <Button variant="contained" onClick={() => form.next()}>
+                        <Button variant="contained" onClick={() => form.next()} sx={{ minHeight: 48, minWidth: 112 }}>
                           Suivant
                         </Button>
                       ) : (
@@ -208,11 +210,16 @@ export function ParcelleFormScreen() {
                           onClick={saveParcelle}
                           disabled={saving}
                           startIcon={saving ? <CircularProgress size={18} color="inherit" /> : undefined}
+                          sx={{ minHeight: 48, minWidth: 112 }}
                         >
                           Enregistrer
                         </Button>
                       )}
-                      {step > 0 && <Button onClick={() => form.previous()}>Précédent</Button>}
+                      {step > 0 && (
+                        <Button onClick={() => form.previous()} sx={{ minHeight: 48, minWidth: 96 }}>
+                          Précédent
+                        </Button>
+                      )}
                     </Box>
                   </StepContent>
                 )}
