@@ -34,9 +34,32 @@ export function geoPoint(latitude: number, longitude: number, measure: VertexMea
   return Object.freeze(p);
 }
 
-/** The wire form of a point: {"lat", "lng"}, keys in that order. */
-export function geoPointToJson(p: GeoPoint): { lat: number; lng: number } {
-  return { lat: p.latitude, lng: p.longitude };
+/** The JSON form of a vertex: {"lat", "lng"}, then "precision" and "source" when it has them. */
+export interface GeoPointJson {
+  lat: number;
+  lng: number;
+  precision?: number;
+  source?: VertexSource;
+}
+
+/** The JSON form of a point: {"lat", "lng"}, keys in that order, then its measure when known. */
+export function geoPointToJson(p: GeoPoint): GeoPointJson {
+  const json: GeoPointJson = { lat: p.latitude, lng: p.longitude };
+  if (p.precision !== undefined) json.precision = p.precision;
+  if (p.source !== undefined) json.source = p.source;
+  return json;
+}
+
+/**
+ * A point from its JSON form; null unless "lat" and "lng" are numbers. A "precision" that is not
+ * a number at least 0, or an unknown "source", is left out: older data has neither.
+ */
+export function geoPointFromJson(value: unknown): GeoPoint | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const o = value as Record<string, unknown>;
+  if (typeof o.lat !== 'number' || typeof o.lng !== 'number') return null;
+  const precision = typeof o.precision === 'number' && o.precision >= 0 ? o.precision : null;
+  return geoPoint(o.lat, o.lng, { precision, source: readVertexSource(o.source) ?? null });
 }
 
 /** Same place; how the points were measured does not count. */

@@ -242,11 +242,13 @@ export interface MapScreenProps {
   /** The boundary traced so far. */
   readonly initialPoints?: readonly GeoPoint[];
   readonly initialMode?: TraceMode;
+  /** The boundary the form holds, which leaving keeps; the initial points unless a tracing is resumed. */
+  readonly keptPoints?: readonly GeoPoint[];
   /** Told of every change of the points or the mode, so the work in progress can be kept. */
   readonly onTraceChanged?: (points: readonly GeoPoint[], mode: TraceMode) => void;
 }
 
-function useRules({ initialPoints = [], initialMode = TraceMode.gps, onTraceChanged }: MapScreenProps): MapScreenState {
+function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints = initialPoints, onTraceChanged }: MapScreenProps): MapScreenState {
   const database = useService(DatabaseService);
   const api = useService(ApiService);
   const positioning = useService(PositioningKey);
@@ -273,6 +275,7 @@ function useRules({ initialPoints = [], initialMode = TraceMode.gps, onTraceChan
         },
         initialPoints,
         initialMode,
+        keptPoints,
       ),
   );
   useEffect(() => {

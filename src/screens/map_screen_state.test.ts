@@ -681,6 +681,19 @@ describe('leaving the tracing screen', () => {
     expect(answer).toBe(!asks);
   });
 
+  it('a tracing resumed from a kept draft asks, though nothing was added since: the form does not hold those points', async () => {
+    const asked: Question[] = [];
+    const state = new MapScreenState(deps({
+        confirm: async (q) => {
+          asked.push(q);
+          return false;
+        },
+      }), [SW, SE, NE], TraceMode.gps, []);
+    state.start();
+    expect(await state.confirmLeave()).toBe(false);
+    expect(asked).toHaveLength(1);
+  });
+
   it('"Abandonner" lets the screen close', async () => {
     const { state, asked } = await open({ answers: [true] });
     state._tryAddPoint(SW);

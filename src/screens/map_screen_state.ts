@@ -172,7 +172,7 @@ export class MapScreenState {
   // Each showing of the screen has its own number; results meant for an earlier one are dropped.
   private _showing = 0;
   private _shown = false;
-  private readonly _initialPoints: readonly GeoPoint[];
+  private readonly _keptPoints: readonly GeoPoint[];
   private _lastImpreciseBar = Number.NEGATIVE_INFINITY;
   private _clearUndo: { readonly barId: number; readonly points: readonly GeoPoint[] } | null = null;
   private _averagingFeed: Unsubscribe | null = null;
@@ -183,8 +183,10 @@ export class MapScreenState {
     private readonly _deps: MapScreenDeps,
     initialPoints: readonly GeoPoint[] = [],
     initialMode: TraceMode = TraceMode.gps,
+    /** The boundary the form already holds, which leaving keeps; the initial points unless a tracing in progress is resumed. */
+    keptPoints: readonly GeoPoint[] = initialPoints,
   ) {
-    this._initialPoints = [...initialPoints];
+    this._keptPoints = [...keptPoints];
     this._s = {
       points: [...initialPoints],
       zones: [],
@@ -391,11 +393,12 @@ export class MapScreenState {
     this._clearUndo = null;
   }
 
-  /** Whether leaving now would lose traced points: some exist and they differ from those the screen opened with. */
+  /** Whether leaving now would lose traced points: some exist and they differ from the boundary the form holds. */
   get hasUnsavedTrace(): boolean {
     const points = this._s.points;
+    const kept = this._keptPoints;
     if (points.length === 0) return false;
-    return points.length !== this._initialPoints.length || points.some((p, i) => !geoPointsEqual(p, this._initialPoints[i]!));
+    return points.length !== kept.length || points.some((p, i) => !geoPointsEqual(p, kept[i]!));
   }
 
   /** Asked before the screen is left without "Valider": true lets it close. */

@@ -30,9 +30,11 @@ import { SyncEnqueueRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
 import type { GeoPoint } from '../models';
 import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { KivoraColors } from '../utils/theme';
 import { PhotoViewer } from '../widgets/photo_viewer';
 import { MapScreen } from './map_screen';
+import { encodeBrouillon, type BrouillonContenu } from './parcelle_brouillon';
 import { LAST_STEP, ParcelleFormState, STEP_TITLES } from './parcelle_form_state';
 import { StepGps, StepInfos, StepPersonnes, StepPhotos } from './parcelle_form_steps';
 
@@ -57,18 +59,25 @@ function AbandonDialog({ onAnswer }: { onAnswer: (abandon: boolean) => void }) {
 
 /**
  * Records one new parcel in four steps: the boundary, the land information, the owner and
- * witnesses, the photos with a summary. Closes with true once the parcel is saved.
+ * witnesses, the photos with a summary. Closes with true once the parcel is saved. Everything
+ * entered is kept in the local store as it is made; `brouillon` takes up such a kept parcel,
+ * its tracing screen reopened when it was open.
  */
-export function ParcelleFormScreen() {
+export function ParcelleFormScreen({ brouillon = null }: { brouillon?: BrouillonContenu | null }) {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const auth = useService(AuthService);
   const picker = useService(ImagePickerKey);
+  const brouillons = useService(BrouillonService);
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
-  const [form] = useState(() => new ParcelleFormState(picker));
+  const [form] = useState(() => new ParcelleFormState(picker, brouillon));
+  const [keeper] = useState(() => brouillons.keeper(auth.currentUser?.id ?? null));
   useSyncExternalStore(form.subscribe, () => form.version);
   const saving = useBlocState(parcelleBloc) instanceof ParcelleLoading;
+
+  // Each change of the form reaches the kept draft within half a second.
+  useEffect(() => form.subscribe(() => keeper.changed(() => encodeBrouillon(form.draft))), [form, keeper]);
 
   // The outcome of a save arrives as a later state of the parcel controller.
   useEffect(() => {
@@ -78,29 +87,35 @@ export function ParcelleFormScreen() {
       if (state instanceof ParcelleSaved) {
         if (form.pendingUid === null || state.parcelle.uid !== form.pendingUid) return;
         closed = true;
+        keeper.close();
         form.closeSaved();
         messenger.show({ message: 'Parcelle enregistrée avec succès !', background: KivoraColors.green, durationMs: BAR_DURATION_MS });
         navigator.pop(true);
       } else if (state instanceof ParcelleError) {
+        if (form.pendingUid !== null) keeper.release();
         form.saveFailed();
         messenger.show({ message: state.message, background: KivoraColors.red });
       }
     });
-  }, [parcelleBloc, form, messenger, navigator]);
+  }, [parcelleBloc, form, keeper, messenger, navigator]);
 
   // Leaving loses what was entered: ask first, but only when something was.
   useBackGuard(() => {
     // A save on its way closes the form itself.
     if (form.pendingUid !== null) return false;
-    if (!form.hasInput) {
+    const abandon = (): void => {
+      void keeper.discard();
       void form.abandon();
+    };
+    if (!form.hasInput) {
+      abandon();
       return true;
     }
     return navigator
       .showDialog<boolean>((close) => <AbandonDialog onAnswer={close} />)
-      .then((abandon) => {
-        if (abandon === true) void form.abandon();
-        return abandon === true;
+      .then((answer) => {
+        if (answer === true) abandon();
+        return answer === true;
       });
   });
 
@@ -119,11 +134,27 @@ export function ParcelleFormScreen() {
   });
 
   const openMap = async (): Promise<void> => {
-    const result = await navigator.push<GeoPoint[]>(<MapScreen initialPoints={form.points} />);
+    const trace = form.beginTrace();
+    const result = await navigator.push<GeoPoint[]>(
+      <MapScreen
+        initialPoints={trace.points}
+        initialMode={trace.mode}
+        keptPoints={form.points}
+        onTraceChanged={(points, mode) => form.setTrace(points, mode)}
+      />,
+    );
     form.applyBoundary(result);
   };
 
-  const saveParcelle = (): void => {
+  // A parcel taken up while its tracing screen was open goes back to it.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (resumed.current || form.trace === null) return;
+    resumed.current = true;
+    void openMap();
+  });
+
+  const saveParcelle = async (): Promise<void> => {
     const check = form.save({
       now: () => new Date(),
       newUid: () => crypto.randomUUID(),
@@ -134,7 +165,9 @@ export function ParcelleFormScreen() {
     }
     if (check.kind !== 'ready') return;
     const { parcelle, proprietaires, temoins, photos } = check.request;
-    void parcelleBloc.add(new ParcelleSaveRequested(parcelle, proprietaires, temoins, photos));
+    // The save deletes the kept draft along with storing the parcel; no write may come after it.
+    await keeper.hold();
+    void parcelleBloc.add(new ParcelleSaveRequested(parcelle, proprietaires, temoins, photos, { operateurId: keeper.operateurId }));
     void syncBloc.add(new SyncEnqueueRequested(parcelle.uid));
   };
 
@@ -207,7 +240,7 @@ export function ParcelleFormScreen() {
                       ) : (
                         <Button
                           variant="contained"
-                          onClick={saveParcelle}
+                          onClick={() => void saveParcelle()}
                           disabled={saving}
                           startIcon={saving ? <CircularProgress size={18} color="inherit" /> : undefined}
                           sx={{ minHeight: 48, minWidth: 112 }}

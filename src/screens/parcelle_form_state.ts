@@ -12,6 +12,8 @@ import {
 } from '../models';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import { GeoUtils } from '../utils/geo_utils';
+import { TraceMode } from './map_screen_state';
+import type { BrouillonContenu, TraceEnCours } from './parcelle_brouillon';
 
 /** The sixteen text fields of steps 2 and 3, by the record field each becomes. */
 export const TEXT_FIELDS = [
@@ -111,8 +113,40 @@ export class ParcelleFormState {
   private _errors: Partial<Record<RequiredField, string>> = {};
   private _pendingUid: string | null = null;
   private _closed = false;
+  private _trace: TraceEnCours | null = null;
 
-  constructor(private readonly _picker: ImagePicker) {}
+  /** A new form, or the one a kept draft describes. */
+  constructor(
+    private readonly _picker: ImagePicker,
+    brouillon: BrouillonContenu | null = null,
+  ) {
+    if (brouillon) this._restore(brouillon);
+  }
+
+  private _restore(b: BrouillonContenu): void {
+    this._currentStep = b.etape;
+    this._texts = { ...b.textes };
+    this._droitFoncier = b.droitFoncier;
+    this._typeIdentite = b.typeIdentite;
+    this._temoins = b.temoins.map((t) => ({ key: this._nextTemoinKey++, ...t }));
+    this._photos = [...b.photos];
+    this._trace = b.trace;
+    if (b.points.length > 2) this._setPoints(b.points);
+  }
+
+  /** Everything entered, as the draft keeps it. */
+  get draft(): BrouillonContenu {
+    return {
+      etape: this._currentStep,
+      points: this._points,
+      textes: this._texts,
+      droitFoncier: this._droitFoncier,
+      typeIdentite: this._typeIdentite,
+      temoins: this._temoins.map(({ nomComplet, relation, telephone }) => ({ nomComplet, relation, telephone })),
+      photos: this._photos,
+      trace: this._trace,
+    };
+  }
 
   // --- Observation ---
 
@@ -196,12 +230,37 @@ export class ParcelleFormState {
     return this._points.length === 0 ? 'Ouvrir la carte' : `Modifier le tracé (${this._points.length} points)`;
   }
 
-  /** The tracing screen's answer: a boundary of more than 2 points replaces the one held. */
+  /**
+   * The tracing screen's answer, once it has closed: a boundary of more than 2 points replaces
+   * the one held. Either way the tracing is over.
+   */
   applyBoundary(result: readonly GeoPoint[] | null | undefined): void {
-    if (!result || result.length <= 2) return;
-    this._points = Object.freeze([...result]);
+    this._trace = null;
+    if (result && result.length > 2) this._setPoints(result);
+    this._changed();
+  }
+
+  private _setPoints(points: readonly GeoPoint[]): void {
+    this._points = Object.freeze([...points]);
     this._superficie = GeoUtils.calculerSuperficie(this._points);
     this._perimetre = GeoUtils.calculerPerimetre(this._points);
+  }
+
+  /** The tracing screen open, with the points it shows; none while it is closed. */
+  get trace(): TraceEnCours | null {
+    return this._trace;
+  }
+
+  /** The tracing screen opens on the form's boundary, unless a tracing in progress was kept. */
+  beginTrace(): TraceEnCours {
+    this._trace ??= { points: this._points, mode: TraceMode.gps };
+    this._changed();
+    return this._trace;
+  }
+
+  /** The points or the mode changed on the tracing screen. */
+  setTrace(points: readonly GeoPoint[], mode: TraceMode): void {
+    this._trace = { points: [...points], mode };
     this._changed();
   }
 
@@ -348,6 +407,7 @@ export class ParcelleFormState {
   get hasInput(): boolean {
     return (
       this._points.length > 0 ||
+      (this._trace?.points.length ?? 0) > 0 ||
       TEXT_FIELDS.some((field) => this._texts[field] !== '') ||
       this._droitFoncier !== DroitFoncier.proprieteCoutumiere ||
       this._typeIdentite !== TypeIdentite.carteNationale ||
