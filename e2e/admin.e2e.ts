@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { geoPoint, toIsoLocal } from '../src/models';
 import { parcelle, proprietaire, temoin } from '../src/models/test_builders';
@@ -34,12 +35,14 @@ async function post(baseURL: string, path: string, token: string | null, body: u
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** An operator of the commune sends a parcel the way the app does. */
-async function sendParcelle(baseURL: string, token: string, name: string): Promise<string> {
+/** An operator of the commune sends a parcel the way the app does; `shift` moves it east (degrees). */
+async function sendParcelle(baseURL: string, token: string, name: string, commune: string, shift = 0): Promise<string> {
   const uid = randomUUID();
-  const coordonnees = [geoPoint(6.2281, 1.5912), geoPoint(6.2287, 1.5921), geoPoint(6.2279, 1.5929), geoPoint(6.2272, 1.5918)];
+  const coordonnees = [geoPoint(6.2281, 1.5912), geoPoint(6.2287, 1.5921), geoPoint(6.2279, 1.5929), geoPoint(6.2272, 1.5918)].map((p) =>
+    geoPoint(p.latitude, p.longitude + shift),
+  );
   await post(baseURL, '/v1/parcelles/sync', token, {
-    parcelle: parcelle({ uid, nomParcelle: name, coordonnees, superficie: 8420, perimetre: 372, village: 'Agbodrafo', commune: 'Lacs 1' }).toJson(),
+    parcelle: parcelle({ uid, nomParcelle: name, coordonnees, superficie: 8420, perimetre: 372, village: 'Agbodrafo', commune }).toJson(),
     proprietaires: [proprietaire({ parcelleUid: uid, nomComplet: 'Kossi Mensah' }).toJson()],
     temoins: [temoin({ parcelleUid: uid, nomComplet: 'Ama Dzifa', relation: 'Voisine' }).toJson()],
     operateur: null,
@@ -57,7 +60,43 @@ async function signInToConsole(page: Page, login: string, password: string): Pro
   await form.getByRole('button', { name: 'Se connecter' }).click();
 }
 
-test('a village chief signs in to /admin, sees the parcel waiting with its boundary, validates one and rejects another', async ({ page, baseURL }, testInfo) => {
+/** A real JPEG picture drawn by the browser, like the ones the app keeps. */
+async function jpegPicture(page: Page, colour: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = fill;
+    context.fillRect(0, 0, 640, 480);
+    context.fillStyle = '#fff';
+    context.font = 'bold 64px sans-serif';
+    context.fillText('Kivora', 200, 260);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.8));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  }, colour);
+  return Buffer.from(base64, 'base64');
+}
+
+async function putPhoto(baseURL: string, token: string, uid: string, bytes: Buffer): Promise<void> {
+  const sha = createHash('sha256').update(bytes).digest('hex');
+  const response = await fetch(`${baseURL}/v1/parcelles/${uid}/photos/${sha}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
+    body: new Uint8Array(bytes),
+  });
+  expect(response.status).toBe(201);
+}
+
+async function noSidewaysScroll(page: Page): Promise<void> {
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+  expect(widths[0], 'largeur de la page').toBeLessThanOrEqual(widths[1]!);
+}
+
+test('a village chief finds the parcel on the map, opens its detail with vertices, people, photos and history, validates one and rejects another', async ({ page, baseURL }, testInfo) => {
   const base = baseURL!;
   const suffix = randomUUID().slice(0, 6);
   const operator = await post(base, '/v1/auth/register', null, {
@@ -65,7 +104,7 @@ test('a village chief signs in to /admin, sees the parcel waiting with its bound
     prenom: 'Kossi',
     login: `kossi.${suffix}`,
     mot_de_passe: 'motdepasse',
-    commune: 'Lacs 1',
+    commune: `Lacs ${suffix}`,
   });
   const operatorToken = String(operator.token);
   const admin = await signIn(base, E2E_ADMIN.login, E2E_ADMIN.password);
@@ -76,33 +115,72 @@ test('a village chief signs in to /admin, sees the parcel waiting with its bound
     nom: 'Agbeko',
     prenom: 'Yao',
     role: 'chef_village',
-    commune: 'Lacs 1',
+    commune: `Lacs ${suffix}`,
   });
-  const validated = await sendParcelle(base, operatorToken, `Champ de maïs ${suffix}`);
-  const rejected = await sendParcelle(base, operatorToken, `Verger ${suffix}`);
+  const validated = await sendParcelle(base, operatorToken, `Champ de maïs ${suffix}`, `Lacs ${suffix}`);
+  const rejected = await sendParcelle(base, operatorToken, `Verger ${suffix}`, `Lacs ${suffix}`, 0.004);
+  await page.goto('/admin');
+  await putPhoto(base, operatorToken, validated, await jpegPicture(page, '#2E7D32'));
+  await putPhoto(base, operatorToken, validated, await jpegPicture(page, '#1565C0'));
 
   await signInToConsole(page, chief.login, chief.password);
-  await expect(page.getByText('Yao Agbeko · Chef de village · Lacs 1')).toBeVisible();
-  await expect(page.getByRole('heading', { name: /^Parcelles en attente de votre validation/ })).toBeVisible();
-  const card = page.locator(`article[data-uid="${validated}"]`);
-  await expect(card.getByText(`Champ de maïs ${suffix}`)).toBeVisible();
-  await expect(card.getByText('Kossi Mensah', { exact: true })).toBeVisible();
-  await expect(card.locator('path.leaflet-interactive')).toBeVisible();
-  await card.scrollIntoViewIfNeeded();
-  await page.screenshot({ path: testInfo.outputPath('admin-en-attente.png'), fullPage: true });
+  // The person's name, once.
+  await expect(page.locator('header')).toContainText('Yao Agbeko');
+  expect(await page.locator('header').innerText()).toMatch(/^(?![\s\S]*Yao Agbeko[\s\S]*Yao Agbeko)/);
+  await expect(page.getByRole('heading', { name: 'En attente de votre validation (2)' })).toBeVisible();
+  await expect(page.locator(`li[data-uid="${validated}"]`)).toContainText(`Champ de maïs ${suffix}`);
+  await expect(page.locator('#overview-map path.leaflet-interactive')).toHaveCount(2);
+  await noSidewaysScroll(page);
+  await page.screenshot({ path: testInfo.outputPath('console-liste-390.png'), fullPage: true });
 
-  await card.getByRole('button', { name: 'Valider : Validée par le village' }).click();
+  // A tap on the parcel on the map opens its detail.
+  await page.locator('#overview-map path.leaflet-interactive').first().click({ force: true });
+  await expect(page).toHaveURL(/#\/parcelle\//);
+  await page.goto(`/admin/#/parcelle/${validated}`);
+  const detail = page.locator('#detail');
+  await expect(detail.getByRole('heading', { name: `Champ de maïs ${suffix} · ${validated.slice(0, 8)}` })).toBeVisible();
+  await expect(detail.locator('.boundary path.leaflet-interactive')).toBeVisible();
+  await expect(detail.locator('.vertex-number')).toHaveCount(4);
+  await expect(detail.locator('table.vertices tbody tr')).toHaveCount(4);
+  await expect(detail.getByText('Kossi Mensah', { exact: true })).toBeVisible();
+  await expect(detail.getByText('Ama Dzifa', { exact: true })).toBeVisible();
+  await expect(detail.getByRole('heading', { name: 'Photos (2)' })).toBeVisible();
+  const thumbnails = detail.locator('.photos img');
+  await expect(thumbnails).toHaveCount(2);
+  await expect.poll(() => thumbnails.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([640, 640]);
+  await noSidewaysScroll(page);
+  await page.screenshot({ path: testInfo.outputPath('console-detail-390.png'), fullPage: true });
+  await detail.getByRole('button', { name: 'Agrandir la photo 2' }).click();
+  await expect(page.locator('#photo-full')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('console-photo-390.png') });
+  await page.getByRole('button', { name: 'Fermer' }).click();
+
+  await detail.getByRole('button', { name: 'Valider : Validée par le village' }).click();
   await expect(page.locator('#snackbar')).toHaveText(`Parcelle ${validated.slice(0, 8)} : Validée par le village`);
-  await expect(card.locator('.chip')).toHaveText('Validée par le village');
-  await expect(card.getByText(/Soumise → Validée par le village/)).toBeVisible();
-  await card.screenshot({ path: testInfo.outputPath('admin-validee.png') });
+  await expect(detail.locator('.chip')).toHaveText('Validée par le village');
+  await expect(detail.getByText(/Soumise → Validée par le village/)).toBeVisible();
 
-  const other = page.locator(`article[data-uid="${rejected}"]`);
-  await other.getByRole('button', { name: 'Rejeter' }).click();
+  await page.goto(`/admin/#/parcelle/${rejected}`);
+  await detail.getByRole('button', { name: 'Rejeter' }).click();
   await expect(page.locator('#snackbar')).toHaveText('Indiquez le motif du rejet dans le commentaire');
-  await other.getByLabel('Commentaire').fill('Le témoin nord conteste la limite');
-  await other.getByRole('button', { name: 'Rejeter' }).click();
-  await expect(other.locator('.chip')).toHaveText('Rejetée');
+  await detail.getByLabel('Commentaire').fill('Le témoin nord conteste la limite');
+  await detail.getByRole('button', { name: 'Rejeter' }).click();
+  await expect(detail.locator('.chip')).toHaveText('Rejetée');
+
+  // The same console on a desk: list beside the map.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/admin/#/parcelles');
+  await page.locator('#filters-box summary').click();
+  await page.locator('#f-statut').selectOption('tous');
+  await page.getByRole('button', { name: 'Appliquer' }).click();
+  await expect(page.getByRole('heading', { name: 'Parcelles (2)' })).toBeVisible();
+  await expect(page.locator('#overview-map path.leaflet-interactive')).toHaveCount(2);
+  await noSidewaysScroll(page);
+  await page.screenshot({ path: testInfo.outputPath('console-liste-1280.png') });
+  await page.goto(`/admin/#/parcelle/${validated}`);
+  await expect(detail.locator('.photos img')).toHaveCount(2);
+  await expect.poll(() => detail.locator('.photos img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(640);
+  await page.screenshot({ path: testInfo.outputPath('console-detail-1280.png'), fullPage: true });
 
   // The operator's app learns both decisions.
   const results = (await (
@@ -110,6 +188,72 @@ test('a village chief signs in to /admin, sees the parcel waiting with its bound
   ).json()) as { uid: string; validation_status: string; commentaire_validation: string | null }[];
   expect(results.find((p) => p.uid === validated)?.validation_status).toBe('validee_village');
   expect(results.find((p) => p.uid === rejected)).toMatchObject({ validation_status: 'rejetee', commentaire_validation: 'Le témoin nord conteste la limite' });
+});
+
+test('the exports download what the filters select', async ({ page, baseURL }) => {
+  const suffix = randomUUID().slice(0, 6);
+  const operator = await post(baseURL!, '/v1/auth/register', null, { nom: 'Dzifa', prenom: 'Ama', login: `ama.${suffix}`, mot_de_passe: 'motdepasse' });
+  const uid = await sendParcelle(baseURL!, String(operator.token), `Rizière ${suffix}`, `Vo ${suffix}`);
+  await signInToConsole(page, E2E_ADMIN.login, E2E_ADMIN.password);
+  await page.locator('#filters-box summary').click();
+  await page.locator('#f-commune').selectOption(`Vo ${suffix}`);
+  await page.getByRole('button', { name: 'Appliquer' }).click();
+  await expect(page.getByRole('heading', { name: 'Parcelles (1)' })).toBeVisible();
+  const [geojson] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exporter (GeoJSON)' }).click()]);
+  expect(geojson.suggestedFilename()).toMatch(/^parcelles-\d{4}-\d{2}-\d{2}\.geojson$/);
+  const collection = JSON.parse(readFileSync((await geojson.path())!, 'utf8')) as { features: { properties: { uid: string } }[] };
+  expect(collection.features.map((f) => f.properties.uid)).toEqual([uid]);
+  const [csv] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exporter (CSV)' }).click()]);
+  const lines = readFileSync((await csv.path())!, 'utf8').split('\r\n');
+  expect(lines[0]!.startsWith('\uFEFFuid;')).toBe(true);
+  expect(lines[1]).toContain(`${uid};Rizière ${suffix};`);
+});
+
+test('an administrator disables an account, which can no longer sign in, and resets a password that works once', async ({ page, baseURL }, testInfo) => {
+  const suffix = randomUUID().slice(0, 6);
+  const admin = await signIn(baseURL!, E2E_ADMIN.login, E2E_ADMIN.password);
+  const login = `geometre.${suffix}`;
+  await post(baseURL!, '/v1/admin/utilisateurs', admin, { login, mot_de_passe: 'geometre-motdepasse', nom: 'Amegah', prenom: 'Efua', role: 'geometre' });
+  await signInToConsole(page, E2E_ADMIN.login, E2E_ADMIN.password);
+  await page.getByRole('link', { name: 'Comptes' }).click();
+  const card = page.locator(`li[data-login="${login}"]`);
+  await card.getByRole('button', { name: 'Désactiver' }).click();
+  await expect(page.locator('#snackbar')).toHaveText(`Compte « ${login} » désactivé`);
+  await expect(card.getByText('Désactivé')).toBeVisible();
+  await noSidewaysScroll(page);
+  await page.screenshot({ path: testInfo.outputPath('console-comptes-390.png'), fullPage: true });
+
+  const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 } });
+  const second = await other.newPage();
+  await signInToConsole(second, login, 'geometre-motdepasse');
+  await expect(second.getByRole('alert')).toHaveText('Ce compte est désactivé : adressez-vous à un administrateur');
+
+  await card.getByRole('button', { name: 'Réactiver' }).click();
+  await expect(card.getByText('Actif', { exact: true })).toBeVisible();
+  page.once('dialog', (dialog) => void dialog.accept());
+  await card.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+  const shown = page.locator('#temporary-value');
+  await expect(shown).toHaveText(/^[a-zA-Z2-9]{12}$/);
+  const temporary = (await shown.textContent())!;
+  await page.screenshot({ path: testInfo.outputPath('console-mot-de-passe-temporaire-390.png') });
+  await page.getByRole('button', { name: 'J’ai noté le mot de passe' }).click();
+  await expect(shown).toHaveText('');
+
+  await signInToConsole(second, login, temporary);
+  await expect(second.getByRole('heading', { name: 'Changer de mot de passe' })).toBeVisible();
+  await expect(second.getByLabel('Mot de passe actuel')).toBeHidden();
+  await second.getByLabel('Nouveau mot de passe', { exact: true }).fill('efua-nouveau-secret');
+  await second.getByLabel('Confirmez le nouveau mot de passe').fill('efua-nouveau-secret');
+  await second.getByRole('button', { name: 'Changer le mot de passe' }).click();
+  await expect(second.locator('header')).toContainText('Efua Amegah');
+  await expect(second.getByRole('heading', { name: 'En attente de votre validation (0)' })).toBeVisible();
+  await second.getByRole('button', { name: 'Se déconnecter' }).click();
+
+  await signInToConsole(second, login, temporary);
+  await expect(second.getByRole('alert')).toHaveText('Identifiants incorrects');
+  await signInToConsole(second, login, 'efua-nouveau-secret');
+  await expect(second.locator('header')).toContainText('Efua Amegah');
+  await other.close();
 });
 
 test('an operator account is refused by the console', async ({ page, baseURL }) => {

@@ -31,19 +31,27 @@ function onPath(name) {
   return null;
 }
 
+let aptUpdated = false;
+
+/** Installs a Debian package when running as root with apt-get; whether it went through. */
+function aptInstall(what, pkg) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(`> Installation de ${what} (apt-get install ${pkg})`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated && run('apt-get', ['update', '-qq'], { env }) !== 0) return false;
+  aptUpdated = true;
+  return run('apt-get', ['install', '-y', '-qq', pkg], { env }) === 0;
+}
+
 /** The Chromium to drive: KIVORA_CHROMIUM, else chromium on PATH, installed from Debian when root. */
 export function ensureChromium() {
   const configured = process.env.KIVORA_CHROMIUM;
   if (configured && existsSync(configured)) return configured;
   const found = onPath('chromium') ?? onPath('chromium-browser');
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('> Installation de Chromium (apt-get install chromium)');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', 'chromium'], { env }) === 0) {
-      const installed = onPath('chromium');
-      if (installed) return installed;
-    }
+  if (aptInstall('Chromium', 'chromium')) {
+    const installed = onPath('chromium');
+    if (installed) return installed;
   }
   console.error(
     'Chromium est introuvable. Installez-le (sous Debian ou Ubuntu : sudo apt-get install chromium),\n' +
@@ -58,4 +66,14 @@ export function chromiumVersion(path) {
   } catch {
     return 'version inconnue';
   }
+}
+
+/**
+ * GDAL's ogrinfo, which the export tests read the exports with (as QGIS would): installed from
+ * Debian when root; otherwise a message says what to install, and those tests fail saying so.
+ */
+export function ensureGdal() {
+  if (onPath('ogrinfo') || (aptInstall('GDAL', 'gdal-bin') && onPath('ogrinfo'))) return true;
+  console.error('GDAL (ogrinfo) est introuvable : installez-le (sous Debian ou Ubuntu : sudo apt-get install gdal-bin).');
+  return false;
 }

@@ -11,11 +11,16 @@ import type { ServerContext } from './context';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
+import { registerAccountRoutes } from './routes/account_routes';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAppRoutes } from './routes/app_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
+import { registerExportRoutes } from './routes/export_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
+import { registerPhotoRoutes } from './routes/photo_routes';
 import type { ServerSettings } from './settings';
+import { openTileArchives } from './tiles/tile_archives';
+import { registerTileRoutes } from './tiles/tile_routes';
 import { LoginTakenError, type Repository } from './store/repository';
 import { ROLE_ADMIN } from './workflow';
 
@@ -67,12 +72,21 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
   });
 
+  const tileArchives = openTileArchives(settings.tileArchives);
+  app.addHook('onClose', async () => {
+    for (const archive of tileArchives.values()) archive.close();
+  });
+
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings);
+  registerAppRoutes(app, settings, tileArchives);
+  registerTileRoutes(app, tileArchives);
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);
   registerAdminRoutes(app, context);
+  registerAccountRoutes(app, context);
+  registerExportRoutes(app, context);
+  registerPhotoRoutes(app, context);
   await registerAdminPage(app);
   await installStaticFiles(app, settings);
 

@@ -50,7 +50,17 @@ async function main(): Promise<void> {
   if (!settings.staticDir && existsSync(join(process.cwd(), 'dist', 'index.html'))) {
     settings = { ...settings, staticDir: join(process.cwd(), 'dist') };
   }
-  const server = await startServer(settings);
+  let server: RunningServer;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    // A tile archive that cannot be served is a setting to mend, not a crash.
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
   console.log(`Kivora : ${server.url}  (console de validation : ${server.url}/admin)`);
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

@@ -18,6 +18,8 @@ describe('readSettings', () => {
       latestVersion: '1.0.12',
       trustProxy: false,
       extraStatic: [],
+      photosDir: '/srv/kivora/.kivora-data/photos',
+      photoMaxBytes: 15 * 1024 * 1024,
     });
     expect(s.app.serverBaseUrl).toBeNull();
     expect(s.app.gpsMaxAccuracyM).toBe(15);
@@ -35,15 +37,22 @@ describe('readSettings', () => {
         KIVORA_ADMIN_LOGIN: 'admin',
         KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
         KIVORA_GPS_MAX_ACCURACY_M: '7.5',
+        KIVORA_PHOTO_MAX_MB: '4',
+        KIVORA_TILES_MBTILES_SATELLITE: 'cartes/imagerie.mbtiles',
       },
       '/srv',
     );
     expect(s).toMatchObject({ port: 9000, databasePath: '/srv/donnees/k.db', devIdentity: true, adminPassword: ' espaces gardés ' });
     expect(s.appLink).toBe('http://localhost:9000/auth-callback.html');
+    // Photos sit beside the database unless a folder is named.
+    expect(s.photosDir).toBe('/srv/donnees/photos');
+    expect(s.photoMaxBytes).toBe(4 * 1024 * 1024);
+    expect(readSettings({ KIVORA_PHOTOS_DIR: 'images' }, '/srv').photosDir).toBe('/srv/images');
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
     expect(s.app.releaseRepository).toEqual({ owner: 'togo', name: 'kivora-app' });
     expect(s.app.gpsMaxAccuracyM).toBe(7.5);
+    expect(s.tileArchives).toEqual({ standard: null, satellite: '/srv/cartes/imagerie.mbtiles' });
   });
 
   it.each([
@@ -56,6 +65,7 @@ describe('readSettings', () => {
     ['KIVORA_TOKEN_DAYS', { KIVORA_TOKEN_DAYS: '0' }],
     ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: '0' }],
     ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: 'quinze' }],
+    ['KIVORA_PHOTO_MAX_MB', { KIVORA_PHOTO_MAX_MB: '1.5' }],
   ])('stops on a malformed %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

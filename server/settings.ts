@@ -1,6 +1,6 @@
 // The back end's settings, read once at start from environment variables over safe defaults.
 // A malformed value stops the start with a message naming the variable.
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export interface StaticMount {
   /** URL prefix, beginning and ending with "/". */
@@ -55,12 +55,17 @@ export interface ServerSettings {
   readonly latestVersion: string;
   readonly downloadUrl: string;
   readonly app: AppSettings;
+  /** The deployment's own MBTiles files, one per map layer, served at /tuiles/<layer>/; none by default. */
+  readonly tileArchives: { readonly standard: string | null; readonly satellite: string | null };
   readonly logLevel: string;
   /** Read the client address from X-Forwarded-For (only behind a trusted reverse proxy). */
   readonly trustProxy: boolean;
   readonly tlsCertFile: string | null;
   readonly tlsKeyFile: string | null;
   readonly bodyLimitBytes: number;
+  /** Where received photos are kept, each file named by its SHA-256. */
+  readonly photosDir: string;
+  readonly photoMaxBytes: number;
 }
 
 /** Raised at start when a setting cannot be used. */
@@ -120,6 +125,11 @@ function address(env: Env, name: string, fallback: string, schemes: readonly str
   return v.replace(/\/+$/, '');
 }
 
+function path(env: Env, name: string, cwd: string): string | null {
+  const v = value(env, name);
+  return v ? resolve(cwd, v) : null;
+}
+
 function version(env: Env, name: string, fallback: string): string {
   const v = value(env, name) ?? fallback;
   if (!VERSION_SHAPE.test(v)) throw new SettingsError(`${name} doit être un numéro de version comme 1.0.12 (reçu « ${v} »)`);
@@ -155,10 +165,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const scheme = tlsCertFile ? 'https' : 'http';
   const staticDir = value(env, 'KIVORA_STATIC_DIR');
   const serverBaseUrl = value(env, 'KIVORA_SERVER_BASE_URL');
+  const databasePath = resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db');
+  const photosDir = value(env, 'KIVORA_PHOTOS_DIR');
   return {
     host: value(env, 'HOST') ?? 'localhost',
     port,
-    databasePath: resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db'),
+    databasePath,
     publicUrl: address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`),
     staticDir: staticDir ? resolve(cwd, staticDir) : null,
     extraStatic: [],
@@ -183,10 +195,16 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
       gpsMaxAccuracyM: positiveDecimal(env, 'KIVORA_GPS_MAX_ACCURACY_M', 15, 1000),
     },
+    tileArchives: {
+      standard: path(env, 'KIVORA_TILES_MBTILES_STANDARD', cwd),
+      satellite: path(env, 'KIVORA_TILES_MBTILES_SATELLITE', cwd),
+    },
     logLevel,
     trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
     tlsCertFile: tlsCertFile ? resolve(cwd, tlsCertFile) : null,
     tlsKeyFile: tlsKeyFile ? resolve(cwd, tlsKeyFile) : null,
     bodyLimitBytes: integer(env, 'KIVORA_BODY_LIMIT_KB', 2048, 16, 102400) * 1024,
+    photosDir: photosDir ? resolve(cwd, photosDir) : join(dirname(databasePath), 'photos'),
+    photoMaxBytes: integer(env, 'KIVORA_PHOTO_MAX_MB', 15, 1, 200) * 1024 * 1024,
   };
 }

@@ -9,11 +9,14 @@ import { buildServer } from './app';
 import { hashPassword } from './auth/passwords';
 import { createLogger } from './logging';
 import { readSettings, type ServerSettings } from './settings';
+import type { Repository } from './store/repository';
 import { openSqliteRepository } from './store/sqlite_repository';
 
 export interface TestServer {
   readonly baseUrl: string;
   readonly settings: ServerSettings;
+  /** The store itself, for fixtures the routes would refuse or that would take long through them. */
+  readonly repository: Repository;
   close(): Promise<void>;
   /** Creates an account directly in the store and signs it in. */
   createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
@@ -60,6 +63,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
   return {
     baseUrl,
     settings,
+    repository,
     async close() {
       await app.close();
       await repository.close();

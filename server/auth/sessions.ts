@@ -35,13 +35,19 @@ export class Sessions {
     return userId === null ? null : this.repository.findUserById(userId);
   }
 
-  /** The user of the request's bearer token; 401 without a valid one. */
-  async authenticate(request: FastifyRequest): Promise<UserRecord> {
+  /**
+   * The user of the request's bearer token; 401 without a valid one (a disabled account has
+   * none). After a sign-in with a temporary password, only the password change is allowed.
+   */
+  async authenticate(request: FastifyRequest, options: { readonly passwordChange?: boolean } = {}): Promise<UserRecord> {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Authentification requise', { 'WWW-Authenticate': 'Bearer' });
     const user = await this.repository.findUserByToken(hashSecret(token), this.now().toISOString());
     if (!user) {
       throw new HttpError(401, 'Session expirée ou invalide : reconnectez-vous', { 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+    }
+    if (user.passwordState === 'a_changer' && !options.passwordChange) {
+      throw new HttpError(403, 'Changez votre mot de passe temporaire avant de continuer');
     }
     return user;
   }

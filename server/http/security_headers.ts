@@ -17,7 +17,9 @@ function origin(address: string | null): string | null {
 const unique = (values: readonly (string | null)[]): string[] => [...new Set(values.filter((v): v is string => v !== null))];
 
 export function contentSecurityPolicy(settings: ServerSettings): string {
-  const tiles = unique([origin(settings.app.standardTilesBaseUrl), origin(settings.app.satelliteTilesBaseUrl), ...settings.extraImageSources]);
+  // The archive's tiles come from the API's server, which may be another origin than the page's.
+  const archives = settings.tileArchives.standard || settings.tileArchives.satellite ? [origin(settings.app.serverBaseUrl)] : [];
+  const tiles = unique([origin(settings.app.standardTilesBaseUrl), origin(settings.app.satelliteTilesBaseUrl), ...archives, ...settings.extraImageSources]);
   const connect = unique(["'self'", origin(settings.app.serverBaseUrl), origin(settings.app.releasesApiBaseUrl)]);
   return [
     "default-src 'self'",

@@ -107,11 +107,16 @@ describe('the validation workflow', () => {
   });
 });
 
+const listed = async (who: Account, query = '') => {
+  const answer = await call(server.baseUrl, `/v1/admin/parcelles${query}`, { token: who.token });
+  expect(answer.status).toBe(200);
+  return answer.body as { total: number; page: number; pages: number; parcelles: Record<string, unknown>[] };
+};
+
 describe('reviewer listings', () => {
-  it('gives each reviewer the parcels waiting at their level in their commune, with owners and witnesses', async () => {
+  it('gives each reviewer the parcels waiting at their level in their commune, and the detail with owners and witnesses', async () => {
     const uid = await submitted();
-    const waiting = async (who: Account, query = '') =>
-      ((await call(server.baseUrl, `/v1/admin/parcelles${query}`, { token: who.token })).body as Record<string, unknown>[]).map((p) => p.uid);
+    const waiting = async (who: Account, query = '') => (await listed(who, query)).parcelles.map((p) => p.uid);
     expect(await waiting(reviewers.chef_village!)).toContain(uid);
     expect(await waiting(reviewers.chef_canton!)).not.toContain(uid);
     expect(await waiting(elsewhere)).not.toContain(uid);
@@ -120,12 +125,13 @@ describe('reviewer listings', () => {
     expect(await waiting(reviewers.chef_village!)).not.toContain(uid);
     expect(await waiting(reviewers.chef_canton!)).toContain(uid);
     expect(await waiting(reviewers.chef_village!, '?statut=validee_village')).toContain(uid);
-    const list = (await call(server.baseUrl, '/v1/admin/parcelles', { token: reviewers.chef_canton!.token })).body as Record<string, unknown>[];
-    expect(list.find((p) => p.uid === uid)).toMatchObject({
-      operateur: { login: 'kossi' },
+    const list = await listed(reviewers.chef_canton!);
+    expect(list.parcelles.find((p) => p.uid === uid)).toMatchObject({ operateur: { login: 'kossi' }, droit_foncier_libelle: 'Propriété coutumière' });
+    const detail = await call(server.baseUrl, `/v1/admin/parcelles/${uid}`, { token: reviewers.chef_canton!.token });
+    expect(detail.body).toMatchObject({
       proprietaires: [{ nom_complet: 'Kossi Mensah' }],
       temoins: [{ nom_complet: 'Ama Dzifa', relation: 'Voisin' }],
-      droit_foncier_libelle: 'Propriété coutumière',
+      photos: [],
     });
     expect((await call(server.baseUrl, '/v1/admin/parcelles?statut=inconnu', { token: reviewers.chef_canton!.token })).status).toBe(422);
     expect((await call(server.baseUrl, '/v1/admin/parcelles', { token: operateur.token })).status).toBe(403);

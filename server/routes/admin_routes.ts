@@ -6,7 +6,7 @@ import { ValidationStatus } from '../../src/models';
 import { hashPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { LoginTakenError, communeKey, type StoredParcelle, type UserRecord } from '../store/repository';
+import { LoginTakenError, type ParcelleDetail, type StoredParcelle, type UserRecord } from '../store/repository';
 import { WireError, isObject, object, optionalText, text } from '../wire/readers';
 import {
   REVIEW_STEPS,
@@ -18,23 +18,13 @@ import {
   decideValidation,
   isReviewer,
   isRole,
-  isStaff,
   type Decision,
 } from '../workflow';
-import { adminDetailJson, staffUserJson, utilisateurJson } from './answers';
+import { adminDetailJson, adminParcelleJson, photoJson, staffUserJson, utilisateurJson } from './answers';
+import { ConsoleAccess, inScope, readCriteria, scopeOf, uidParam } from './console_access';
 
-const UID_PARAM = /^[0-9a-f-]{36}$/;
-
-function uidParam(request: FastifyRequest): string {
-  const params = request.params;
-  const uid = isObject(params) && typeof params.uid === 'string' ? params.uid : '';
-  if (!UID_PARAM.test(uid)) throw new HttpError(404, 'Parcelle introuvable');
-  return uid;
-}
-
-function inScope(user: UserRecord, parcelle: StoredParcelle): boolean {
-  return user.role === ROLE_ADMIN || user.commune === null || communeKey(user.commune) === communeKey(parcelle.commune);
-}
+/** The console's pages of parcels. */
+export const PAGE_SIZE = 50;
 
 function comment(body: unknown, required: boolean): string | null {
   const source = body === undefined || body === null ? {} : object(body, 'corps');
@@ -44,18 +34,10 @@ function comment(body: unknown, required: boolean): string | null {
 }
 
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository, sessions } = context;
-
-  const staff = async (request: FastifyRequest): Promise<UserRecord> => {
-    const user = await sessions.authenticate(request);
-    if (!isStaff(user.role)) throw new HttpError(403, 'Ce compte n’a pas accès à la console de validation');
-    return user;
-  };
-  const admin = async (request: FastifyRequest): Promise<UserRecord> => {
-    const user = await staff(request);
-    if (user.role !== ROLE_ADMIN) throw new HttpError(403, 'Réservé aux administrateurs');
-    return user;
-  };
+  const { repository } = context;
+  const access = new ConsoleAccess(context.sessions);
+  const staff = (request: FastifyRequest) => access.staff(request);
+  const admin = (request: FastifyRequest) => access.admin(request);
   /** Looks up each parcel's operator once per answer. */
   const operatorLookup = () => {
     const known = new Map<number, Promise<UserRecord | null>>();
@@ -77,27 +59,39 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     };
   });
 
-  // Without "statut", a reviewer gets the parcels waiting at their level; "statut=tous" lists all.
+  // One page of the filtered listing; without "statut", a reviewer gets the parcels waiting at their level.
   app.get('/v1/admin/parcelles', async (request) => {
     const user = await staff(request);
+    const criteria = readCriteria(user, request.query, true);
     const query = isObject(request.query) ? request.query : {};
-    const asked = typeof query.statut === 'string' ? query.statut : null;
-    let status: ValidationStatus | null = null;
-    if (asked && asked !== 'tous') {
-      if (!(ValidationStatus.values as readonly string[]).includes(asked)) throw new WireError('statut', `Statut inconnu « ${asked.slice(0, 40)} »`);
-      status = ValidationStatus.read(asked);
-    } else if (!asked && isReviewer(user.role)) {
-      status = REVIEW_STEPS[user.role].from;
-    }
-    const commune = user.role === ROLE_ADMIN ? null : user.commune;
-    const parcelles = await repository.listParcelles({ commune, status });
+    const page = typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Math.max(1, Number(query.page)) : 1;
+    const { total, parcelles } = await repository.searchParcelles(criteria, (page - 1) * PAGE_SIZE, PAGE_SIZE);
     const operatorOf = operatorLookup();
-    return Promise.all(
-      parcelles.map(async (p) => {
-        const detail = (await repository.findParcelle(p.uid)) ?? { parcelle: p, proprietaires: [], temoins: [] };
-        return adminDetailJson(detail, await operatorOf(p), await repository.history(p.uid));
-      }),
-    );
+    return {
+      total,
+      page,
+      par_page: PAGE_SIZE,
+      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      statut: criteria.status,
+      parcelles: await Promise.all(parcelles.map(async (p) => adminParcelleJson(p, await operatorOf(p)))),
+    };
+  });
+
+  // What the filters offer: the communes, villages and operators of the parcels in scope.
+  app.get('/v1/admin/filtres', async (request) => {
+    const user = await staff(request);
+    const facets = await repository.parcelleFacets(scopeOf(user));
+    return {
+      communes: facets.communes,
+      villages: facets.villages,
+      operateurs: facets.operateurs.map((o) => ({ id: o.id, login: o.login, nom: `${o.prenom} ${o.nom}`.trim() })),
+    };
+  });
+
+  /** A parcel with its people, history and photos. */
+  const fullDetail = async (detail: ParcelleDetail) => ({
+    ...adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await repository.history(detail.parcelle.uid)),
+    photos: (await repository.listPhotos(detail.parcelle.uid)).map(photoJson),
   });
 
   const visibleDetail = async (request: FastifyRequest, user: UserRecord) => {
@@ -110,7 +104,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
   app.get('/v1/admin/parcelles/:uid', async (request) => {
     const user = await staff(request);
     const detail = await visibleDetail(request, user);
-    return adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await repository.history(detail.parcelle.uid));
+    return fullDetail(detail);
   });
 
   const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: boolean) =>
@@ -136,9 +130,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         { event: 'changement_statut', uid: detail.parcelle.uid, de: verdict.from, vers: verdict.to, utilisateurId: user.id },
         'Statut de parcelle changé',
       );
-      const history = await repository.history(detail.parcelle.uid);
-      const operateur = await repository.findUserById(outcome.parcelle.operateurId);
-      return adminDetailJson({ ...detail, parcelle: outcome.parcelle }, operateur, history);
+      return fullDetail({ ...detail, parcelle: outcome.parcelle });
     };
 
   app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, false));

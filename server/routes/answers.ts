@@ -1,6 +1,6 @@
 // The JSON forms the server answers with.
 import { DroitFoncier, Utilisateur } from '../../src/models';
-import type { AuditEntry, ParcelleDetail, StoredParcelle, UserRecord } from '../store/repository';
+import type { AuditEntry, ParcelleDetail, PhotoRecord, StoredParcelle, UserRecord } from '../store/repository';
 
 /** A user in the map form of the app's `Utilisateur`: never a password verifier or a token. */
 export function utilisateurJson(user: UserRecord): Record<string, string | number | null> {
@@ -93,5 +93,16 @@ export function auditJson(entry: AuditEntry): Record<string, unknown> {
 }
 
 export function staffUserJson(user: UserRecord): Record<string, unknown> {
-  return { ...utilisateurJson(user), telephone: user.telephone, email: user.email, date_creation: user.dateCreation };
+  return {
+    ...utilisateurJson(user),
+    telephone: user.telephone,
+    email: user.email,
+    date_creation: user.dateCreation,
+    actif: user.active,
+    changer_mot_de_passe: user.passwordState !== 'normal',
+  };
+}
+
+export function photoJson(photo: PhotoRecord): Record<string, unknown> {
+  return { sha256: photo.sha256, taille: photo.taille, date_reception: photo.dateReception };
 }

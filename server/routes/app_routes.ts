@@ -1,9 +1,30 @@
 // The version figures and the app's settings, both public.
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
+import type { TileArchives } from '../tiles/tile_archives';
+
+/**
+ * The layers served from the deployment's own archives, which the app may download for offline
+ * use: the address is a path on this server, resolved by the app against its server address.
+ */
+function tileSourcesJson(archives: TileArchives): Record<string, unknown> {
+  const sources: Record<string, unknown> = {};
+  for (const [layer, archive] of archives) {
+    const s = archive.summary;
+    sources[layer] = {
+      urlTemplate: `/tuiles/${layer}/{z}/{x}/{y}`,
+      downloadable: true,
+      minZoom: s.zoomMin,
+      maxZoom: s.zoomMax,
+      bounds: [s.bounds.ouest, s.bounds.sud, s.bounds.est, s.bounds.nord],
+      ...(s.attribution ? { attribution: s.attribution } : {}),
+    };
+  }
+  return sources;
+}
 
 /** The app's settings as /config.json: the fields of its AppConfig, never a secret. */
-export function appConfigJson(settings: ServerSettings): Record<string, unknown> {
+export function appConfigJson(settings: ServerSettings, archives: TileArchives = new Map()): Record<string, unknown> {
   const app = settings.app;
   return {
     ...(app.serverBaseUrl ? { serverBaseUrl: app.serverBaseUrl } : {}),
@@ -13,16 +34,17 @@ export function appConfigJson(settings: ServerSettings): Record<string, unknown>
     releaseRepository: { owner: app.releaseRepository.owner, name: app.releaseRepository.name },
     planWebAddress: app.planWebAddress,
     gpsMaxAccuracyM: app.gpsMaxAccuracyM,
+    ...(archives.size > 0 ? { tileSources: tileSourcesJson(archives) } : {}),
   };
 }
 
-export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings): void {
+export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings, archives: TileArchives = new Map()): void {
   app.get('/v1/app/version', async () => ({
     min_required_version: settings.minRequiredVersion,
     latest_version: settings.latestVersion,
     download_url: settings.downloadUrl,
   }));
 
-  const config = appConfigJson(settings);
+  const config = appConfigJson(settings, archives);
   app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config));
 }

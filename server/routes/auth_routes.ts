@@ -11,6 +11,8 @@ import { WireError, isObject, object, optionalText, text } from '../wire/readers
 import { ROLE_OPERATEUR } from '../workflow';
 import { authAnswer } from './answers';
 
+export const COMPTE_DESACTIVE = 'Ce compte est désactivé : adressez-vous à un administrateur';
+const TEMPORAIRE_SERVI = 'Ce mot de passe temporaire a déjà servi : demandez-en un nouveau à un administrateur';
 const MIN_LOGIN = 3;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -46,10 +48,23 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     }
     const user = await repository.findUserByLogin(login);
     const matches = await verifyPassword(motDePasse, user?.passwordHash ?? null);
-    if (!user || !matches) {
+    // A temporary password serves one sign-in; after it, only the change it asks for is left.
+    const spent = user?.passwordState === 'a_changer';
+    if (!user || !matches || spent) {
       context.loginThrottle.recordFailure(keys);
       request.log.info({ event: 'connexion_refusee' }, 'Connexion refusée');
-      throw new HttpError(401, 'Identifiants incorrects');
+      throw new HttpError(401, user && matches ? TEMPORAIRE_SERVI : 'Identifiants incorrects');
+    }
+    if (!user.active) {
+      request.log.info({ event: 'connexion_compte_desactive', utilisateurId: user.id }, 'Connexion d’un compte désactivé refusée');
+      throw new HttpError(403, COMPTE_DESACTIVE);
+    }
+    if (user.passwordState === 'temporaire') {
+      if (!(await repository.useTemporaryPassword(user.id))) throw new HttpError(401, TEMPORAIRE_SERVI);
+      context.loginThrottle.reset(keys[0]!);
+      request.log.info({ event: 'connexion_mot_de_passe_temporaire', utilisateurId: user.id }, 'Connexion avec un mot de passe temporaire');
+      const answer = await signedIn(context, { ...user, passwordState: 'a_changer' });
+      return reply.code(200).send({ ...answer, changer_mot_de_passe: true });
     }
     context.loginThrottle.reset(keys[0]!);
     request.log.info({ event: 'connexion', utilisateurId: user.id }, 'Connexion réussie');
@@ -90,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.post('/v1/auth/logout', async (request, reply) => {
-    await sessions.authenticate(request);
+    await sessions.authenticate(request, { passwordChange: true });
     await sessions.revoke(request);
     return reply.code(204).send();
   });
@@ -98,6 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   /** Ends every browser sign-in: a one-time code for the user, then the app link. */
   const backToApp = async (reply: FastifyReply, identity: Parameters<typeof userForIdentity>[1]): Promise<FastifyReply> => {
     const user = await userForIdentity(repository, identity);
+    if (!user.active) return redirectToApp(reply, settings.appLink, { error: COMPTE_DESACTIVE });
     return redirectToApp(reply, settings.appLink, { code: await sessions.issueCode(user) });
   };
   const failToApp = (reply: FastifyReply, error: unknown): FastifyReply => {

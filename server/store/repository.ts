@@ -18,9 +18,25 @@ export interface UserRecord {
   readonly passwordHash: string | null;
   readonly dateCreation: string;
   readonly derniereConnexion: string | null;
+  /** A disabled account cannot sign in, and its sessions stop. */
+  readonly active: boolean;
+  readonly passwordState: PasswordState;
 }
 
-export type NewUser = Omit<UserRecord, 'id' | 'dateCreation' | 'derniereConnexion'>;
+/**
+ * `temporaire`: the password was set by an administrator and has not been used yet;
+ * `a_changer`: it has been used for one sign-in, which may only change it.
+ */
+export type PasswordState = 'normal' | 'temporaire' | 'a_changer';
+
+export type NewUser = Omit<UserRecord, 'id' | 'dateCreation' | 'derniereConnexion' | 'active' | 'passwordState'>;
+
+/** What an administrator may change on an account; absent keys stay as they are. */
+export interface UserChanges {
+  readonly role?: string;
+  readonly commune?: string | null;
+  readonly active?: boolean;
+}
 
 /** Raised by `createUser` when the login (compared without case) is taken. */
 export class LoginTakenError extends Error {
@@ -87,6 +103,46 @@ export interface ParcelleFilter {
   readonly status?: ValidationStatus | null;
 }
 
+/** A photo received for a parcel; the file is named by its hash. */
+export interface PhotoRecord {
+  readonly parcelleUid: string;
+  readonly sha256: string;
+  readonly taille: number;
+  readonly dateReception: string;
+}
+
+/** The console's filters, all combined (AND); the scope is the reviewer's own commune. */
+export interface ParcelleCriteria {
+  /** Only this commune's parcels (compared by `communeKey`); null covers every commune. */
+  readonly scopeCommune: string | null;
+  readonly commune?: string | null;
+  /** Compared by `communeKey`, as communes are. */
+  readonly village?: string | null;
+  readonly status?: ValidationStatus | null;
+  readonly operateurId?: number | null;
+  /** Recording dates (`date_creation`), days "YYYY-MM-DD" included at both ends. */
+  readonly du?: string | null;
+  readonly au?: string | null;
+}
+
+/** The last parcel of a page of a scan, newest first: the next page starts after it. */
+export interface ScanCursor {
+  readonly dateReception: string;
+  readonly uid: string;
+}
+
+export interface ExportParcelle extends StoredParcelle {
+  /** Owners' full names, in their order. */
+  readonly proprietaires: readonly string[];
+}
+
+/** The values the console offers in its filters, within a scope. */
+export interface ParcelleFacets {
+  readonly communes: readonly string[];
+  readonly villages: readonly string[];
+  readonly operateurs: readonly { readonly id: number; readonly login: string; readonly nom: string; readonly prenom: string }[];
+}
+
 export interface Repository {
   createUser(user: NewUser): Promise<UserRecord>;
   findUserById(id: number): Promise<UserRecord | null>;
@@ -95,6 +151,15 @@ export interface Repository {
   findUserByEmail(email: string): Promise<UserRecord | null>;
   listUsers(): Promise<UserRecord[]>;
   recordSignIn(userId: number, date: string): Promise<void>;
+  /** Changes role, commune or state; disabling also ends every session and code of the account. */
+  updateUser(id: number, changes: UserChanges): Promise<UserRecord | null>;
+  /**
+   * Replaces the password verifier. A temporary password ends every session of the account;
+   * otherwise the sessions other than `keepTokenHash` end.
+   */
+  setPassword(id: number, passwordHash: string, state: 'normal' | 'temporaire', keepTokenHash?: string | null): Promise<void>;
+  /** Moves a temporary password to `a_changer`, once: false when it was not (or no longer) temporary. */
+  useTemporaryPassword(id: number): Promise<boolean>;
 
   /** Bearer tokens and one-time codes are kept as SHA-256 hashes only. */
   saveToken(hash: string, userId: number, expiresAt: string): Promise<void>;
@@ -114,6 +179,15 @@ export interface Repository {
   /** Moves a parcel from `from` to `to` and writes the audit row, if it is still in `from`. */
   transition(change: Transition): Promise<TransitionOutcome>;
   history(uid: string): Promise<AuditEntry[]>;
+  /** One page of the console's listing, newest received first, with the count of all matches. */
+  searchParcelles(criteria: ParcelleCriteria, offset: number, limit: number): Promise<{ total: number; parcelles: StoredParcelle[] }>;
+  /** The matches after `after` (none: from the newest), at most `limit`, for streamed exports. */
+  scanParcelles(criteria: ParcelleCriteria, after: ScanCursor | null, limit: number): Promise<ExportParcelle[]>;
+  parcelleFacets(scopeCommune: string | null): Promise<ParcelleFacets>;
+
+  /** Records a photo of a parcel; false when that parcel already had it. */
+  savePhoto(photo: PhotoRecord): Promise<boolean>;
+  listPhotos(uid: string): Promise<PhotoRecord[]>;
 
   close(): Promise<void>;
 }

@@ -112,4 +112,22 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX receptions_parcelle ON receptions (parcelle_uid);
   `,
+  `
+  -- A disabled account cannot sign in; a temporary password set by an administrator serves one
+  -- sign-in ('temporaire'), which may then only change it ('a_changer').
+  ALTER TABLE utilisateurs ADD COLUMN actif INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE utilisateurs ADD COLUMN etat_mot_de_passe TEXT NOT NULL DEFAULT 'normal';
+
+  -- Photos received for a parcel; the file itself is kept outside the database, named by its hash.
+  CREATE TABLE photos (
+    parcelle_uid TEXT NOT NULL REFERENCES parcelles (uid),
+    sha256 TEXT NOT NULL,
+    taille INTEGER NOT NULL,
+    date_reception TEXT NOT NULL,
+    PRIMARY KEY (parcelle_uid, sha256)
+  ) WITHOUT ROWID;
+
+  -- The console's order (newest received first) and the exports' pages follow this index.
+  CREATE INDEX parcelles_reception ON parcelles (date_reception, uid);
+  `,
 ];

@@ -10,14 +10,21 @@ import {
   LoginTakenError,
   communeKey,
   type AuditEntry,
+  type ExportParcelle,
   type NewUser,
+  type ParcelleCriteria,
   type ParcelleDetail,
+  type ParcelleFacets,
   type ParcelleFilter,
+  type PasswordState,
+  type PhotoRecord,
   type ReceiveOutcome,
   type Repository,
+  type ScanCursor,
   type StoredParcelle,
   type Transition,
   type TransitionOutcome,
+  type UserChanges,
   type UserRecord,
 } from './repository';
 import { MIGRATIONS } from './schema';
@@ -70,8 +77,40 @@ function readUser(value: unknown): UserRecord {
     passwordHash: optStr(row, 'mot_de_passe_hash'),
     dateCreation: str(row, 'date_creation'),
     derniereConnexion: optStr(row, 'derniere_connexion'),
+    active: num(row, 'actif') !== 0,
+    passwordState: readPasswordState(str(row, 'etat_mot_de_passe')),
   };
 }
+
+function readPasswordState(value: string): PasswordState {
+  if (value === 'normal' || value === 'temporaire' || value === 'a_changer') return value;
+  throw new StoredRowError('etat_mot_de_passe');
+}
+
+function readPhoto(value: unknown): PhotoRecord {
+  const row = asRow(value);
+  return { parcelleUid: str(row, 'parcelle_uid'), sha256: str(row, 'sha256'), taille: num(row, 'taille'), dateReception: str(row, 'date_reception') };
+}
+
+/** The WHERE clause of the console's filters; every value is a bound parameter. */
+function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (string | number)[] } {
+  const where: string[] = [];
+  const args: (string | number)[] = [];
+  const add = (clause: string, ...values: (string | number)[]) => {
+    where.push(clause);
+    args.push(...values);
+  };
+  if (criteria.scopeCommune !== null) add('commune_cle = ?', communeKey(criteria.scopeCommune));
+  if (criteria.commune) add('commune_cle = ?', communeKey(criteria.commune));
+  if (criteria.village) add('cle(village) = ?', communeKey(criteria.village));
+  if (criteria.status) add('validation_status = ?', criteria.status);
+  if (criteria.operateurId !== undefined && criteria.operateurId !== null) add('operateur_id = ?', criteria.operateurId);
+  if (criteria.du) add('substr(date_creation, 1, 10) >= ?', criteria.du);
+  if (criteria.au) add('substr(date_creation, 1, 10) <= ?', criteria.au);
+  return { where, args };
+}
+
+const whereSql = (where: readonly string[]): string => (where.length ? `WHERE ${where.join(' AND ')}` : '');
 
 function readVertices(textValue: string): Vertex[] {
   const decoded: unknown = JSON.parse(textValue);
@@ -150,6 +189,8 @@ export function openSqliteRepository(path: string): SqliteRepository {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // SQLite folds the case of ASCII letters only: names with accents are compared in this form.
+  db.function('cle', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? communeKey(value) : null));
   migrate(db);
   return new SqliteRepository(db);
 }
@@ -180,7 +221,7 @@ export class SqliteRepository implements Repository {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(user.login, user.nom, user.prenom, user.role, user.commune, user.telephone, user.email, user.passwordHash, now);
-    return { ...user, id: Number(result.lastInsertRowid), dateCreation: now, derniereConnexion: null };
+    return { ...user, id: Number(result.lastInsertRowid), dateCreation: now, derniereConnexion: null, active: true, passwordState: 'normal' };
   }
 
   async findUserById(id: number): Promise<UserRecord | null> {
@@ -206,13 +247,49 @@ export class SqliteRepository implements Repository {
     this.db.prepare('UPDATE utilisateurs SET derniere_connexion = ? WHERE id = ?').run(date, userId);
   }
 
+  async updateUser(id: number, changes: UserChanges): Promise<UserRecord | null> {
+    return this.db.transaction((): UserRecord | null => {
+      const columns: [string, string | number | null][] = [];
+      if (changes.role !== undefined) columns.push(['role', changes.role]);
+      if (changes.commune !== undefined) columns.push(['commune', changes.commune]);
+      if (changes.active !== undefined) columns.push(['actif', changes.active ? 1 : 0]);
+      if (columns.length) {
+        const sets = columns.map(([column]) => `${column} = ?`).join(', ');
+        this.db.prepare(`UPDATE utilisateurs SET ${sets} WHERE id = ?`).run(...columns.map(([, v]) => v), id);
+      }
+      if (changes.active === false) this.endSessions(id, null);
+      const row = this.db.prepare('SELECT * FROM utilisateurs WHERE id = ?').get(id);
+      return row ? readUser(row) : null;
+    })();
+  }
+
+  async setPassword(id: number, passwordHash: string, state: 'normal' | 'temporaire', keepTokenHash: string | null = null): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE utilisateurs SET mot_de_passe_hash = ?, etat_mot_de_passe = ? WHERE id = ?').run(passwordHash, state, id);
+      this.endSessions(id, state === 'temporaire' ? null : keepTokenHash);
+    })();
+  }
+
+  async useTemporaryPassword(id: number): Promise<boolean> {
+    const result = this.db
+      .prepare("UPDATE utilisateurs SET etat_mot_de_passe = 'a_changer' WHERE id = ? AND etat_mot_de_passe = 'temporaire'")
+      .run(id);
+    return result.changes === 1;
+  }
+
+  /** Removes the account's tokens (but `keep`) and its unused sign-in codes. */
+  private endSessions(userId: number, keep: string | null): void {
+    this.db.prepare('DELETE FROM jetons WHERE utilisateur_id = ? AND hash IS NOT ?').run(userId, keep);
+    this.db.prepare('DELETE FROM codes_connexion WHERE utilisateur_id = ?').run(userId);
+  }
+
   async saveToken(hash: string, userId: number, expiresAt: string): Promise<void> {
     this.db.prepare('INSERT INTO jetons (hash, utilisateur_id, date_expiration) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
   }
 
   async findUserByToken(hash: string, now: string): Promise<UserRecord | null> {
     const row = this.db
-      .prepare('SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = ? AND j.date_expiration > ?')
+      .prepare('SELECT u.* FROM jetons j JOIN utilisateurs u ON u.id = j.utilisateur_id WHERE j.hash = ? AND j.date_expiration > ? AND u.actif = 1')
       .get(hash, now);
     return row ? readUser(row) : null;
   }
@@ -378,6 +455,69 @@ export class SqliteRepository implements Repository {
 
   async history(uid: string): Promise<AuditEntry[]> {
     return this.db.prepare('SELECT * FROM historique_validation WHERE parcelle_uid = ? ORDER BY id').all(uid).map(readAudit);
+  }
+
+  async searchParcelles(criteria: ParcelleCriteria, offset: number, limit: number): Promise<{ total: number; parcelles: StoredParcelle[] }> {
+    const { where, args } = criteriaWhere(criteria);
+    const total = num(asRow(this.db.prepare(`SELECT COUNT(*) AS n FROM parcelles ${whereSql(where)}`).get(...args)), 'n');
+    const parcelles = this.db
+      .prepare(`SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT ? OFFSET ?`)
+      .all(...args, limit, offset)
+      .map(readParcelle);
+    return { total, parcelles };
+  }
+
+  async scanParcelles(criteria: ParcelleCriteria, after: ScanCursor | null, limit: number): Promise<ExportParcelle[]> {
+    const { where, args } = criteriaWhere(criteria);
+    if (after) {
+      where.push('(date_reception, uid) < (?, ?)');
+      args.push(after.dateReception, after.uid);
+    }
+    const parcelles = this.db
+      .prepare(`SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT ?`)
+      .all(...args, limit)
+      .map(readParcelle);
+    if (!parcelles.length) return [];
+    const owners = new Map<string, string[]>();
+    const rows = this.db
+      .prepare('SELECT parcelle_uid, nom_complet FROM proprietaires WHERE parcelle_uid IN (SELECT value FROM json_each(?)) ORDER BY parcelle_uid, rang')
+      .all(JSON.stringify(parcelles.map((p) => p.uid)));
+    for (const value of rows) {
+      const row = asRow(value);
+      const uid = str(row, 'parcelle_uid');
+      owners.set(uid, [...(owners.get(uid) ?? []), str(row, 'nom_complet')]);
+    }
+    return parcelles.map((p) => ({ ...p, proprietaires: owners.get(p.uid) ?? [] }));
+  }
+
+  async parcelleFacets(scopeCommune: string | null): Promise<ParcelleFacets> {
+    const { where, args } = criteriaWhere({ scopeCommune });
+    const texts = (sql: string) => this.db.prepare(sql).all(...args).map((r) => str(asRow(r), 'v'));
+    return {
+      communes: texts(`SELECT MIN(commune) AS v FROM parcelles ${whereSql(where)} GROUP BY commune_cle ORDER BY commune_cle`),
+      villages: texts(`SELECT MIN(village) AS v FROM parcelles ${whereSql(where)} GROUP BY cle(village) ORDER BY cle(village)`),
+      operateurs: this.db
+        .prepare(
+          `SELECT id, login, nom, prenom FROM utilisateurs
+           WHERE id IN (SELECT DISTINCT operateur_id FROM parcelles ${whereSql(where)}) ORDER BY nom, prenom, login`,
+        )
+        .all(...args)
+        .map((value) => {
+          const row = asRow(value);
+          return { id: num(row, 'id'), login: str(row, 'login'), nom: str(row, 'nom'), prenom: str(row, 'prenom') };
+        }),
+    };
+  }
+
+  async savePhoto(photo: PhotoRecord): Promise<boolean> {
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO photos (parcelle_uid, sha256, taille, date_reception) VALUES (?, ?, ?, ?)')
+      .run(photo.parcelleUid, photo.sha256, photo.taille, photo.dateReception);
+    return result.changes === 1;
+  }
+
+  async listPhotos(uid: string): Promise<PhotoRecord[]> {
+    return this.db.prepare('SELECT * FROM photos WHERE parcelle_uid = ? ORDER BY date_reception, sha256').all(uid).map(readPhoto);
   }
 
   async close(): Promise<void> {

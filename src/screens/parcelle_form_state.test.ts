@@ -4,7 +4,7 @@ import { MemoryImagePicker } from '../platform/image_picker/memory';
 import { brouillonPointCount, decodeBrouillon, encodeBrouillon } from './parcelle_brouillon';
 import { ParcelleFormState, type SaveContext, type SaveRequest, type TextField } from './parcelle_form_state';
 
-// The 0.001° square at the equator: 4 sides rounded to 111 m, 12392.14 m².
+// The 0.001° square at the equator: 4 sides rounded to 111 m, 12309.07 m².
 const SQUARE = [geoPoint(0, 0), geoPoint(0, 0.001), geoPoint(0.001, 0.001), geoPoint(0.001, 0)];
 const TRIANGLE = [geoPoint(6.1319, 1.2228), geoPoint(6.132, 1.2231), geoPoint(6.1315, 1.2235)];
 const NOW = new Date(2025, 4, 1, 10, 20, 30, 123);
@@ -80,7 +80,7 @@ describe('parcel form steps', () => {
     expect(f.stepSubtitle(0)).toBe('Non effectué');
     expect(f.boundaryButtonLabel).toBe('Ouvrir la carte');
     f.applyBoundary(SQUARE);
-    expect(f.stepSubtitle(0)).toBe('4 points - 1.24 ha');
+    expect(f.stepSubtitle(0)).toBe('4 points - 1.23 ha');
     expect(f.boundaryButtonLabel).toBe('Modifier le tracé (4 points)');
     expect([1, 2, 3].map((s) => f.stepSubtitle(s))).toEqual([null, null, null]);
   });
@@ -92,7 +92,7 @@ describe('parcel form boundary', () => {
     f.applyBoundary(SQUARE);
     for (const answer of [undefined, null, [], SQUARE.slice(0, 2)]) f.applyBoundary(answer);
     expect(f.points).toEqual(SQUARE);
-    expect(f.superficie).toBeCloseTo(12392.14, 2);
+    expect(f.superficie).toBeCloseTo(12309.07, 2);
     expect(f.perimetre).toBe(444);
   });
 
@@ -101,7 +101,7 @@ describe('parcel form boundary', () => {
     f.applyBoundary(SQUARE);
     f.applyBoundary(TRIANGLE);
     expect(f.points).toEqual(TRIANGLE);
-    expect(f.superficie).not.toBeCloseTo(12392.14, 0);
+    expect(f.superficie).not.toBeCloseTo(12309.07, 0);
     expect(f.superficie).toBeGreaterThan(0);
     expect(f.perimetre).not.toBe(444);
   });
@@ -202,7 +202,7 @@ describe('parcel form records', () => {
       perimetre: 444,
     });
     expect(parcelle.coordonnees).toEqual(SQUARE);
-    expect(parcelle.superficie).toBeCloseTo(12392.14, 2);
+    expect(parcelle.superficie).toBeCloseTo(12309.07, 2);
   });
 
   it('leaves the operator absent when nobody is signed in', () => {
@@ -332,7 +332,7 @@ describe('parcel form summary and input', () => {
     f.addTemoin();
     expect(f.summary).toEqual([
       { label: 'Coordonnées', value: '4 points' },
-      { label: 'Superficie', value: '1.24 ha' },
+      { label: 'Superficie', value: '1.23 ha' },
       { label: 'Village', value: '  Agbodrafo ' },
       { label: 'Commune', value: '-' },
       { label: 'Propriétaire', value: 'Kossi' },

@@ -95,7 +95,7 @@ describe('keeping the parcel being recorded', () => {
   });
 
   it('keeps the first date of a draft and moves its last one', async () => {
-    const { store, timers, service, setClock } = setup();
+    const { timers, service, setClock } = setup();
     const keeper = service.keeper(7);
     keeper.changed(() => 'a');
     timers.advance(BROUILLON_WRITE_DELAY_MS);

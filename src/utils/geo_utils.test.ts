@@ -9,11 +9,59 @@ const square = (lat0: number, lng0: number, lat1: number, lng1: number): GeoPoin
 const milliSquare = pts([0, 0], [0, 0.001], [0.001, 0.001], [0.001, 0]);
 
 describe('measures', () => {
-  it('gives the 0.001° square at the equator 444 m of rounded sides and 12392.14 m²', () => {
+  it('gives the 0.001° square at the equator 444 m of rounded sides and 12309.07 m² on the ellipsoid', () => {
     expect(GeoUtils.calculerPerimetre(milliSquare)).toBe(444);
     expect(GeoUtils.formaterPerimetre(444)).toBe('444.0 m');
-    expect(GeoUtils.calculerSuperficie(milliSquare)).toBeCloseTo(12392.14, 2);
-    expect(GeoUtils.formaterSuperficie(GeoUtils.calculerSuperficie(milliSquare))).toBe('1.24 ha');
+    expect(GeoUtils.calculerSuperficie(milliSquare)).toBeCloseTo(12309.07, 2);
+    expect(GeoUtils.formaterSuperficie(GeoUtils.calculerSuperficie(milliSquare))).toBe('1.23 ha');
+  });
+
+  // The area between two parallels and two meridians on the ellipsoid, in closed form. Over a
+  // parcel's size the geodesic sides and the parallels enclose the same area to a few 1e-9.
+  const WGS84_A = 6378137;
+  const WGS84_F = 1 / 298.257223563;
+  function graticuleArea(lat0: number, lng0: number, lat1: number, lng1: number): number {
+    const b = WGS84_A * (1 - WGS84_F);
+    const e = Math.sqrt(WGS84_F * (2 - WGS84_F));
+    const q = (latitude: number): number => {
+      const s = Math.sin((latitude * Math.PI) / 180);
+      return s / (2 * (1 - e * e * s * s)) + Math.log((1 + e * s) / (1 - e * s)) / (4 * e);
+    };
+    return (((lng1 - lng0) * Math.PI) / 180) * b * b * (q(lat1) - q(lat0));
+  }
+
+  it.each([
+    ['a 1 ha field near Lomé', 6.17, 1.21, 0.0009],
+    ['a 10 ha field near Dapaong', 10.86, 0.2, 0.0029],
+    ['a garden near Sokodé', 8.98, 1.13, 0.0002],
+  ])('gives %s its true area on the ellipsoid, not the 0.65 %% more of a 111 320 m degree', (_name, lat, lng, side) => {
+    const area = GeoUtils.calculerSuperficie(square(lat, lng, lat + side, lng + side));
+    const truth = graticuleArea(lat, lng, lat + side, lng + side);
+    expect(Math.abs(area - truth) / truth).toBeLessThan(1e-7);
+    const flat = side * 111320 * side * 111320 * Math.cos(((lat + side / 2) * Math.PI) / 180);
+    expect(flat / truth - 1).toBeGreaterThan(0.005);
+  });
+
+  it("agrees within 0.01 % with GeographicLib's polygon area for 100 random parcels across Togo", () => {
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let n = 0; n < 100; n++) {
+      // A star-shaped ring of 3 to 40 vertices, 20 to 400 m across, either way round.
+      const lat = 6.1 + random() * 5;
+      const lng = -0.1 + random() * 1.8;
+      const count = 3 + Math.floor(random() * 38);
+      const radius = (20 + random() * 380) / 111000;
+      const angles = Array.from({ length: count }, () => random() * 2 * Math.PI).sort((a, b) => a - b);
+      if (random() < 0.5) angles.reverse();
+      const ring = angles.map((a) => geoPoint(lat + radius * (0.3 + random()) * Math.sin(a), lng + radius * (0.3 + random()) * Math.cos(a)));
+      const reference = geodesic.Geodesic.WGS84.Polygon(false);
+      for (const p of ring) reference.AddPoint(p.latitude, p.longitude);
+      const expected = Math.abs(reference.Compute(false, true).area!);
+      expect(Math.abs(GeoUtils.calculerSuperficie(ring) - expected) / expected).toBeLessThan(1e-4);
+    }
   });
 
   it('rounds each side before summing: sides of 111.319 and 110.574 m all count 111', () => {

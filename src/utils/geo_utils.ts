@@ -1,8 +1,6 @@
+import geodesic from 'geographiclib-geodesic';
 import { segmentsCross } from '../models/boundary';
 import { geoPoint, type GeoPoint } from '../models/geo_point';
-
-const PI = 3.141592653589793;
-const METRES_PER_DEGREE = 111320;
 
 // WGS-84 as the Vincenty inverse formula uses it.
 const A = 6378137;
@@ -107,22 +105,17 @@ function centroid(points: readonly GeoPoint[]): GeoPoint {
 
 /** Measures, display texts and polygon tests on geographic coordinates. Pure functions. */
 export const GeoUtils = {
-  /** Area in m² by the shoelace formula on a local equirectangular projection about the centroid. */
+  /**
+   * Area in m² of the geodesic polygon on the WGS-84 ellipsoid (GeographicLib), whatever the
+   * vertex order; 0 below 3 vertices.
+   */
   calculerSuperficie(points: readonly GeoPoint[]): number {
-    const n = points.length;
-    if (n < 3) return 0;
-    const c = centroid(points);
-    const ky = METRES_PER_DEGREE;
-    const kx = METRES_PER_DEGREE * Math.cos((c.latitude * PI) / 180);
-    const projected = points.map((v) => ({ x: (v.longitude - c.longitude) * kx, y: (v.latitude - c.latitude) * ky }));
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      const a = projected[i]!;
-      const b = projected[(i + 1) % n]!;
-      sum += a.x * b.y - b.x * a.y;
-    }
-    const half = sum / 2;
-    return half === 0 ? 0 : Math.abs(half);
+    if (points.length < 3) return 0;
+    const polygon = geodesic.Geodesic.WGS84.Polygon(false);
+    for (const p of points) polygon.AddPoint(p.latitude, p.longitude);
+    // Signed, so that a clockwise ring gives minus its area rather than the rest of the Earth.
+    const area = polygon.Compute(false, true).area ?? 0;
+    return area === 0 ? 0 : Math.abs(area);
   },
 
   /** Perimeter in whole metres: each side of the closed ring by Vincenty, rounded, then summed. */

@@ -225,7 +225,8 @@ function layoutDrawing(block: DrawingBlock): Laid {
         }
       }
       if (block.clip) out.push({ kind: 'clip', x, y, width, height, ops });
-      else out.push(...ops);
+      // One by one: a drawing may hold more operations than a call takes arguments.
+      else for (const op of ops) out.push(op);
     },
   };
 }

@@ -47,6 +47,16 @@ describe('the PDF writer', () => {
     expect(doc.getCreationDate()).toEqual(NOW);
   });
 
+  it('writes the plan of a boundary of 4 000 vertices, its sketch drawn in full', async () => {
+    const n = 4000;
+    const points = Array.from({ length: n }, (_, i) => geoPoint(6.2 + 0.001 * Math.sin((2 * Math.PI * i) / n), 1.2 + 0.001 * Math.cos((2 * Math.PI * i) / n)));
+    const prepared = PdfGenerator.preparePlanTopographique(parcelle({ coordonnees: points }), [], NOW, 'www.kivora.tg');
+    const doc = await PDFDocument.load(await PdfGenerator.toPdf(prepared));
+    expect(doc.getPageCount()).toBe(prepared.pages.length);
+    // Every vertex is a disc of four curves on the first page.
+    expect(contentText(doc, 0).match(/ c\n/g)?.length).toBeGreaterThanOrEqual(4 * n);
+  });
+
   it('refers to the standard Helvetica faces by name in WinAnsi, embedding none', async () => {
     const prepared = PdfGenerator.prepareCourrierAccompagnement(parcelle(), [], NOW);
     const doc = await PDFDocument.load(await PdfGenerator.toPdf(prepared));

@@ -52,6 +52,8 @@ function colour(hex: Colour): Color {
 
 type Ops = PDFOperator[];
 
+const OPERATORS_PER_CALL = 4096;
+
 class PageWriter {
   private readonly ops: Ops = [];
 
@@ -66,7 +68,12 @@ class PageWriter {
   }
 
   private flush(): void {
-    if (this.ops.length > 0) this.page.pushOperators(...this.ops.splice(0));
+    // Handed over in bounded slices: pdf-lib takes operators as spread arguments, and a plan of
+    // thousands of vertices would overflow the call stack in one call.
+    for (let i = 0; i < this.ops.length; i += OPERATORS_PER_CALL) {
+      this.page.pushOperators(...this.ops.slice(i, i + OPERATORS_PER_CALL));
+    }
+    this.ops.length = 0;
   }
 
   private paint(fillColour: Colour | null, outline: Stroke | null, rule: 'nonzero' | 'evenodd' = 'nonzero'): void {

@@ -1,0 +1,183 @@
+// One parcel in full: its boundary on a map with the numbered vertices and their accuracy where
+// known, the decision a reviewer may take, owners, witnesses, photos, the history.
+import { $, api, apiBlob, area, chipClass, el, formatDate, formatDateTime, number, size, snack } from './common.js';
+import { boundaryMap } from './maps.js';
+
+const REJECTABLE = ['soumise', 'validee_village', 'validee_canton', 'validee_geometre'];
+const IDENTITY_LABELS = {
+  carteNationale: 'Carte nationale d’identité',
+  passeport: 'Passeport',
+  permisConduire: 'Permis de conduire',
+  carteElecteur: 'Carte d’électeur',
+  attestation: 'Attestation de naissance',
+  autre: 'Autre',
+};
+
+const pairs = (...entries) => entries.filter(([, value]) => value !== null && value !== undefined && value !== '').flatMap(([label, value]) => [el('dt', { text: label }), el('dd', { text: value })]);
+const section = (title, ...content) => el('section', { class: 'card' }, el('h3', { text: title }), ...content);
+
+export class DetailView {
+  constructor(session) {
+    this.session = session;
+    this.urls = [];
+    $('photo-close').addEventListener('click', () => $('photo-viewer').close());
+    $('photo-viewer').addEventListener('click', (event) => {
+      if (event.target === $('photo-viewer')) $('photo-viewer').close();
+    });
+  }
+
+  /** Frees the photos of the parcel shown before. */
+  leave() {
+    for (const url of this.urls) URL.revokeObjectURL(url);
+    this.urls = [];
+  }
+
+  async show(uid) {
+    this.leave();
+    const container = $('detail');
+    container.replaceChildren(el('p', { class: 'muted', text: 'Chargement…' }));
+    try {
+      this.render(await api(`/v1/admin/parcelles/${encodeURIComponent(uid)}`));
+    } catch (error) {
+      container.replaceChildren(el('p', { class: 'error', role: 'alert', text: error.message }));
+    }
+  }
+
+  render(p) {
+    const labels = this.session.statusLabels;
+    const name = p.nom_parcelle || 'Parcelle sans nom';
+    const map = el('div', { class: 'map boundary', 'aria-label': `Limites de ${name}` });
+    const head = el(
+      'div',
+      { class: 'card span' },
+      el('div', { class: 'head' }, el('h2', { text: `${name} · ${p.uid.slice(0, 8)}` }), el('span', { class: chipClass(p.validation_status), text: labels[p.validation_status] })),
+      p.commentaire_validation ? el('p', { class: 'muted', text: `Commentaire : ${p.commentaire_validation}` }) : null,
+      this.decision(p),
+    );
+    const operateur = p.operateur ? `${`${p.operateur.prenom} ${p.operateur.nom}`.trim()} (${p.operateur.login})` : '';
+    const limites = [['Nord', p.limite_nord], ['Sud', p.limite_sud], ['Est', p.limite_est], ['Ouest', p.limite_ouest]];
+    const infos = section(
+      'Informations',
+      el(
+        'dl',
+        {},
+        pairs(
+          ['Village', p.village],
+          ['Chefferie', p.chefferie],
+          ['Commune', p.commune],
+          ['Préfecture', p.prefecture],
+          ['Région', p.region],
+          ['Lieu-dit', p.lieu_dit],
+          ['Superficie', area(p.superficie_m2)],
+          ['Périmètre', `${number(p.perimetre_m, 0)} m`],
+          ['Droit foncier', p.droit_foncier_libelle],
+          ['Origine (héritage)', p.heritage_source],
+          ...limites.map(([side, value]) => [`Limite ${side.toLowerCase()}`, value]),
+          ['Opérateur', operateur],
+          ['Créée le', formatDate(p.date_creation)],
+          ['Reçue le', formatDateTime(p.date_reception)],
+        ),
+      ),
+    );
+    const column = el('div', { class: 'detail-side' }, infos, this.people(p), this.photos(p));
+    const mapCard = el('div', {}, map, this.vertices(p));
+    $('detail').replaceChildren(head, mapCard, column, this.history(p, labels));
+    requestAnimationFrame(() => boundaryMap(map, this.session.config, p));
+  }
+
+  vertices(p) {
+    const known = p.coordonnees.some((v) => typeof v.precision === 'number');
+    const rows = p.coordonnees.map((v, i) =>
+      el(
+        'tr',
+        {},
+        el('td', { class: 'num', text: String(i + 1) }),
+        el('td', { class: 'num', text: v.lat.toFixed(6) }),
+        el('td', { class: 'num', text: v.lng.toFixed(6) }),
+        known ? el('td', { class: 'num', text: typeof v.precision === 'number' ? `± ${number(v.precision, 1)} m` : '–' }) : null,
+      ),
+    );
+    const header = el('tr', {}, el('th', { class: 'num', text: 'N°' }), el('th', { class: 'num', text: 'Latitude' }), el('th', { class: 'num', text: 'Longitude' }), known ? el('th', { class: 'num', text: 'Précision' }) : null);
+    return section(`Sommets (${p.coordonnees.length})`, el('div', { class: 'table-scroll' }, el('table', { class: 'vertices' }, el('thead', {}, header), el('tbody', {}, rows))));
+  }
+
+  people(p) {
+    const owners = p.proprietaires.map((o) =>
+      el('li', {}, el('strong', { text: o.nom_complet }), el('br'), el('span', { class: 'muted', text: [IDENTITY_LABELS[o.type_identite] ?? o.type_identite, o.numero_identite, o.telephone, o.adresse].filter(Boolean).join(' · ') })),
+    );
+    const witnesses = p.temoins.map((t) => el('li', {}, el('strong', { text: t.nom_complet }), el('br'), el('span', { class: 'muted', text: [t.relation, t.telephone].filter(Boolean).join(' · ') })));
+    return el(
+      'div',
+      {},
+      section('Propriétaires', owners.length ? el('ul', { class: 'people' }, owners) : el('p', { class: 'muted', text: 'Aucun propriétaire' })),
+      section('Témoins', witnesses.length ? el('ul', { class: 'people' }, witnesses) : el('p', { class: 'muted', text: 'Aucun témoin' })),
+    );
+  }
+
+  photos(p) {
+    if (!p.photos.length) return section('Photos', el('p', { class: 'muted', text: 'Aucune photo reçue' }));
+    const grid = el('div', { class: 'photos' });
+    p.photos.forEach((photo, i) => {
+      const label = `Photo ${i + 1} (${size(photo.taille)}, reçue le ${formatDateTime(photo.date_reception)})`;
+      const image = el('img', { alt: label });
+      const button = el('button', { type: 'button', 'aria-label': `Agrandir la photo ${i + 1}`, title: label, onclick: () => this.enlarge(image.src, label) }, image);
+      grid.append(button);
+      apiBlob(`/v1/admin/parcelles/${encodeURIComponent(p.uid)}/photos/${photo.sha256}`)
+        .then((blob) => {
+          const url = URL.createObjectURL(blob);
+          this.urls.push(url);
+          image.src = url;
+        })
+        .catch((error) => snack(error.message, 'error'));
+    });
+    return section(`Photos (${p.photos.length})`, grid);
+  }
+
+  enlarge(src, label) {
+    if (!src) return;
+    const full = $('photo-full');
+    full.src = src;
+    full.alt = label;
+    $('photo-viewer').showModal();
+  }
+
+  history(p, labels) {
+    const items = p.historique.map((h) =>
+      el('li', {
+        text:
+          `${formatDateTime(h.date)} · ${h.utilisateur_login} · ${h.statut_avant ? `${labels[h.statut_avant]} → ` : ''}` +
+          `${labels[h.statut_apres]}${h.commentaire ? ` · « ${h.commentaire} »` : ''}`,
+      }),
+    );
+    return el('section', { class: 'card span' }, el('h3', { text: 'Historique' }), el('ol', { class: 'history' }, items));
+  }
+
+  decision(p) {
+    const level = this.session.me.niveau;
+    const canReject = level && REJECTABLE.includes(p.validation_status);
+    if (!level || (!canReject && p.validation_status !== level.attend)) return null;
+    const comment = el('textarea', { id: 'decision-comment', placeholder: 'Obligatoire pour un rejet, facultatif pour une validation' });
+    const buttons = [];
+    const run = async (action) => {
+      const commentaire = comment.value.trim();
+      if (action === 'rejeter' && !commentaire) {
+        snack('Indiquez le motif du rejet dans le commentaire', 'error');
+        comment.focus();
+        return;
+      }
+      buttons.forEach((b) => (b.disabled = true));
+      try {
+        const updated = await api(`/v1/admin/parcelles/${encodeURIComponent(p.uid)}/${action}`, { method: 'POST', body: commentaire ? { commentaire } : {} });
+        snack(`Parcelle ${updated.uid.slice(0, 8)} : ${this.session.statusLabels[updated.validation_status]}`, 'ok');
+        this.leave();
+        this.render(updated);
+      } catch (error) {
+        snack(error.message, 'error');
+        buttons.forEach((b) => (b.disabled = false));
+      }
+    };
+    if (p.validation_status === level.attend) buttons.push(el('button', { type: 'button', class: 'primary', text: `Valider : ${level.donne_libelle}`, onclick: () => run('valider') }));
+    if (canReject) buttons.push(el('button', { type: 'button', class: 'danger', text: 'Rejeter', onclick: () => run('rejeter') }));
+    return el('div', {}, el('label', { for: 'decision-comment', text: 'Commentaire' }), comment, el('div', { class: 'actions' }, buttons));
+  }
+}
