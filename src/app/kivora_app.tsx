@@ -7,6 +7,7 @@ import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { GpsService } from '../services/gps_service';
@@ -60,6 +61,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(ApiService, services.api);
   registry.register(SyncService, services.sync);
   registry.register(GpsService, services.gps);
+  registry.registerLazy(BrouillonService, () => new BrouillonService(services.database));
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));
   registry.registerLazy(SyncBloc, () => new SyncBloc(services.sync));

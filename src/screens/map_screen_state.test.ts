@@ -619,6 +619,14 @@ describe('pausing a walk', () => {
     expect(camera.follows).toEqual([SW, SE, NE, NW]);
   });
 
+  it('walking on from the last vertex (after a pause or a restart) does not add that place again', async () => {
+    const { state, gps } = await open({ initial: [walked(SW)] });
+    const north = (m: number) => geoPoint(SW.latitude + m / 111320, SW.longitude);
+    state._startGpsTracking();
+    gps.walk(SW, north(2.5), north(4));
+    expect(state.snapshot.points).toEqual([walked(SW), walked(north(4))]);
+  });
+
   it('stopping ends the pause and shows the whole boundary', async () => {
     const { state, gps, camera } = await open();
     state._startGpsTracking();

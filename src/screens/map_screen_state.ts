@@ -7,8 +7,9 @@ import { geoPoint, geoPointsEqual, VertexSource, type GeoPoint } from '../models
 import type { ZoneInfo } from '../models/zone_info';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
-import type { GpsFix } from '../services/gps_service';
+import { TRACKING_DISTANCE_FILTER_METRES, type GpsFix } from '../services/gps_service';
 import type { Unsubscribe } from '../utils/broadcast';
+import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors } from '../utils/theme';
 import { ZoneIndex } from '../utils/zone_index';
 import type { Question } from '../widgets/confirm_dialog';
@@ -461,6 +462,10 @@ export class MapScreenState {
     this._camera?.follow(fix.position);
     if (this._s.isPaused) return;
     if (!this._preciseEnough(fix)) return;
+    // Walking on from where the boundary stands (after a pause, a restart, a resumed draft): the
+    // first fix is that place again, not a new vertex.
+    const last = this._s.points.at(-1);
+    if (last && GeoUtils._vincentyDistance(last, fix.position) < TRACKING_DISTANCE_FILTER_METRES) return;
     if (!this._tryAddPoint(vertexOf(fix, VertexSource.gps))) this._stopGpsTracking();
   }
 

@@ -74,6 +74,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
   const [form] = useState(() => new ParcelleFormState(picker, brouillon));
   const [keeper] = useState(() => brouillons.keeper(auth.currentUser?.id ?? null));
   useSyncExternalStore(form.subscribe, () => form.version);
+  const kept = useSyncExternalStore(keeper.subscribe, () => keeper.upToDate);
   const saving = useBlocState(parcelleBloc) instanceof ParcelleLoading;
 
   // Each change of the form reaches the kept draft within half a second.
@@ -146,12 +147,12 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
     form.applyBoundary(result);
   };
 
-  // A parcel taken up while its tracing screen was open goes back to it.
-  const resumed = useRef(false);
+  // A parcel taken up while its tracing screen was open goes back to it, once, as it opens.
+  const resumeChecked = useRef(false);
   useEffect(() => {
-    if (resumed.current || form.trace === null) return;
-    resumed.current = true;
-    void openMap();
+    if (resumeChecked.current) return;
+    resumeChecked.current = true;
+    if (form.trace !== null) void openMap();
   });
 
   const saveParcelle = async (): Promise<void> => {
@@ -206,7 +207,8 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+      {/* Whether everything entered is already kept on the device. */}
+      <Box ref={scroller} data-brouillon={kept ? 'a-jour' : 'en-attente'} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
         <Stepper orientation="vertical" nonLinear activeStep={current}>
           {STEP_TITLES.map((title, step) => {
             const subtitle = form.stepSubtitle(step);

@@ -77,15 +77,18 @@ describe('keeping the parcel being recorded', () => {
   it('writes a change at most 250 ms after it, the changes in between in the same write', async () => {
     const { store, timers, service } = setup();
     const keeper = service.keeper(7);
+    expect(keeper.upToDate).toBe(true);
     keeper.changed(() => 'a');
     timers.advance(100);
     keeper.changed(() => 'ab');
     timers.advance(BROUILLON_WRITE_DELAY_MS - 100 - 1);
     await settle();
     expect(store.calls).toEqual([]);
+    expect(keeper.upToDate).toBe(false);
     timers.advance(1);
     await settle();
     expect(store.calls).toEqual(['écrit ab']);
+    expect(keeper.upToDate).toBe(true);
     // Typing on: each pause of the clock brings the next write, never more than one per delay.
     keeper.changed(() => 'abc');
     keeper.changed(() => 'abcd');

@@ -61,6 +61,8 @@ export class BrouillonKeeper {
   private _queue: Promise<void> = Promise.resolve();
   private _held = false;
   private _closed = false;
+  private _writing = 0;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _store: BrouillonStore,
@@ -69,10 +71,26 @@ export class BrouillonKeeper {
     private readonly _now: () => Date,
   ) {}
 
+  /** Whether every change so far is written (or will never be: held, closed). */
+  get upToDate(): boolean {
+    return this._writing === 0 && (this._pending === null || this._held || this._closed);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
   /** The form changed; `content` gives its draft when the write comes. */
   changed(content: () => string): void {
     if (this._closed) return;
+    const wasUpToDate = this.upToDate;
     this._pending = content;
+    if (wasUpToDate !== this.upToDate) this._notify();
     if (this._held || this._timer !== null) return;
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
@@ -94,6 +112,7 @@ export class BrouillonKeeper {
   hold(): Promise<void> {
     this._held = true;
     this._cancelTimer();
+    this._notify();
     return this._queue;
   }
 
@@ -102,6 +121,7 @@ export class BrouillonKeeper {
     if (!this._held || this._closed) return;
     this._held = false;
     if (this._pending) this.changed(this._pending);
+    this._notify();
   }
 
   /** The parcel is saved (its draft went with the save): nothing more is written. */
@@ -109,6 +129,7 @@ export class BrouillonKeeper {
     this._closed = true;
     this._cancelTimer();
     this._pending = null;
+    this._notify();
   }
 
   /** The form is abandoned: nothing more is written, and the draft is removed. */
@@ -121,7 +142,11 @@ export class BrouillonKeeper {
     const content = this._pending;
     if (!content || this._held || this._closed) return;
     this._pending = null;
-    this._enqueue(() => this._store.saveBrouillon(this.operateurId, content(), this._now()));
+    this._writing++;
+    void this._enqueue(() => this._store.saveBrouillon(this.operateurId, content(), this._now())).then(() => {
+      this._writing--;
+      this._notify();
+    });
   }
 
   private _enqueue(step: () => Promise<void>): Promise<void> {

@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -108,4 +108,18 @@ export const UPGRADE_1_TO_2: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN limite_est TEXT',
   'ALTER TABLE parcelles ADD COLUMN limite_ouest TEXT',
   'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
+];
+
+/**
+ * Version 3: the parcel being recorded, kept as it is made, one per operator (0 when nobody is
+ * signed in). A new database gets the version-2 schema, then these statements.
+ */
+export const UPGRADE_2_TO_3: readonly string[] = [
+  table('brouillons', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'operateur_id INTEGER NOT NULL UNIQUE',
+    'contenu TEXT NOT NULL',
+    'date_creation TEXT NOT NULL',
+    'date_modification TEXT NOT NULL',
+  ]),
 ];

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -44,14 +44,35 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the six tables and six indexes exactly as written, at version 2', async () => {
+  it('creates the version-2 tables and indexes, then the drafts table, exactly as written, at version 3', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_2_TO_3].map(normalise));
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
     db.close();
+  });
+
+  it('upgrades a version-2 file: its rows kept, the drafts table added', async () => {
+    const path = join(dir, 'kivora.db');
+    const v2 = new Database(path);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) v2.exec(statement);
+    v2.prepare(
+      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v2-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+    ).run();
+    v2.pragma('user_version = 2');
+    v2.close();
+
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    await store.init();
+    expect((await store.getParcelleByUid('v2-uid'))?.village).toBe('Vogan');
+    await store.saveBrouillon(4, '{}', new Date(2025, 0, 2));
+    expect((await store.getBrouillon(4))?.contenu).toBe('{}');
+    await DatabaseService.reset();
+    const after = new Database(path);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    after.close();
   });
 
   it('upgrades a version-1 file: rows kept, eight columns added, nothing else changed', async () => {
@@ -60,6 +81,7 @@ describe('opening the database', () => {
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
     const otherTablesBefore = before.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all();
+    const drafts = (name: unknown): boolean => typeof name === 'object' && name !== null && String((name as { name: unknown }).name).includes('brouillons');
     before.close();
 
     await store.init();
@@ -72,8 +94,9 @@ describe('opening the database', () => {
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
     expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
-    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all()).toEqual(otherTablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    // Besides the drafts table of the next upgrade.
+    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all().filter((t) => !drafts(t))).toEqual(otherTablesBefore);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
     after.close();
   });
 
@@ -94,7 +117,7 @@ describe('opening the database', () => {
     check.close();
   });
 
-  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
+  it('runs no handler on a file at the current version and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();
     await first.insertParcelle(parcelle());
@@ -258,6 +281,22 @@ describe('store operations', () => {
     expect(await db.query('SELECT tentatives, erreur, date_derniere_tentative FROM sync_queue WHERE id = ?', [id])).toEqual([
       { tentatives: 5, erreur: 'Erreur serveur (500)', date_derniere_tentative: toIsoLocal(old) },
     ]);
+  });
+
+  it('keeps one draft per operator, and one for nobody signed in: a write replaces it and keeps its first date', async () => {
+    const first = new Date(2025, 4, 12, 9, 30);
+    const later = new Date(2025, 4, 12, 9, 45, 12, 5);
+    await store.saveBrouillon(7, 'a', first);
+    await store.saveBrouillon(7, 'b', later);
+    await store.saveBrouillon(null, 'anonyme', first);
+    expect(await store.getBrouillon(7)).toEqual({ operateurId: 7, contenu: 'b', dateCreation: first, dateModification: later });
+    expect((await store.getBrouillon(null))?.contenu).toBe('anonyme');
+    expect(await store.getBrouillon(8)).toBeNull();
+    await store.deleteBrouillon(7);
+    expect(await store.getBrouillon(7)).toBeNull();
+    expect(await store.getBrouillon(null)).not.toBeNull();
+    const count = await (await store.database).query('SELECT COUNT(*) AS n FROM brouillons');
+    expect(count).toEqual([{ n: 1 }]);
   });
 
   it('keeps a transaction whole or not at all, and makes other calls wait for it', async () => {
