@@ -1,11 +1,15 @@
 // Times building each of the four documents for a parcel of 200 boundary vertices, with two
 // owners and five witnesses: the layout alone (what the preview draws), then layout and PDF
-// bytes (what printing, saving and sharing need).
+// bytes (what printing, saving and sharing need). The last line is the certificate of owners and
+// witnesses with Ewe names, whose letters come from the embedded Unicode font.
 // Run: npm run bench:documents
 import { performance } from 'node:perf_hooks';
 import { geoPoint } from '../src/models/geo_point';
 import { parcelle, proprietaire, temoin } from '../src/models/test_builders';
+import { PackageFontFiles } from '../src/platform/fonts/node';
+import { UNICODE_FACE_OF } from '../src/platform/print/display_list';
 import { GeoUtils } from '../src/utils/geo_utils';
+import { UnicodeFontLibrary } from '../src/utils/pdf/unicode_font';
 import { PdfGenerator, type PreparedDocument } from '../src/utils/pdf_generator';
 
 const VERTICES = 200;
@@ -30,12 +34,16 @@ const p = parcelle({
 });
 const owners = [proprietaire({ numeroIdentite: 'TG-1', telephone: '90 00 00 00' }), proprietaire({ nomComplet: 'Afi Koffi' })];
 const witnesses = Array.from({ length: 5 }, (_, i) => temoin({ nomComplet: `Témoin ${i + 1}`, relation: 'Voisin' }));
+const eweOwners = [proprietaire({ nomComplet: 'Ɖogbe Kɔku Ŋlɔmi', telephone: '90 00 00 00' }), proprietaire({ nomComplet: 'Groupement Nyonu Dzidzɔ' })];
+const eweWitnesses = Array.from({ length: 5 }, (_, i) => temoin({ nomComplet: `Ɛyaɖema Ʋɔ ${i + 1}`, relation: 'Ƒometɔ' }));
+const fonts = await new UnicodeFontLibrary(new PackageFontFiles()).fonts(Object.values(UNICODE_FACE_OF));
 
 const documents: [string, (now: Date) => PreparedDocument][] = [
   ['Certificat', (now) => PdfGenerator.prepareCertificat(p, owners, witnesses, now)],
   ['Plan', (now) => PdfGenerator.preparePlanTopographique(p, owners, now, 'www.kivora.tg')],
   ['Attestation', (now) => PdfGenerator.prepareAttestation(p, owners, witnesses, now)],
   ['Courrier', (now) => PdfGenerator.prepareCourrierAccompagnement(p, owners, now)],
+  ['Certif. éwé', (now) => PdfGenerator.prepareCertificat(p, eweOwners, eweWitnesses, now, fonts)],
 ];
 
 const median = (values: number[]): number => {

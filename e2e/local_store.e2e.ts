@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DATABASE_VERSION } from '../src/services/database_schema';
 
 const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'brouillons'];
 const INDEXES = ['idx_parcelles_uid', 'idx_parcelles_sync', 'idx_proprietaires_parcelle', 'idx_temoins_parcelle', 'idx_photos_parcelle', 'idx_sync_queue_uid'];
@@ -36,7 +37,7 @@ test('the app creates kivora.db in the browser file system with its full schema,
   const [schema, version] = first.rows;
   expect(schema!.filter((r) => r.type === 'table').map((r) => r.name)).toEqual(TABLES);
   expect(schema!.filter((r) => r.type === 'index').map((r) => r.name)).toEqual(INDEXES);
-  expect(version).toEqual([{ user_version: 3 }]);
+  expect(version).toEqual([{ user_version: DATABASE_VERSION }]);
 
   // The app opens the file again (twice, through a reload) without touching what is in it.
   const again = await context.newPage();
@@ -47,7 +48,7 @@ test('the app creates kivora.db in the browser file system with its full schema,
 
   const check = await context.newPage();
   const second = await probe(check, ["SELECT village FROM parcelles WHERE uid = 'e2e-uid'", 'PRAGMA user_version']);
-  expect(second.rows).toEqual([[{ village: 'Tsévié' }], [{ user_version: 3 }]]);
+  expect(second.rows).toEqual([[{ village: 'Tsévié' }], [{ user_version: DATABASE_VERSION }]]);
 });
 
 test('a second tab is told that Kivora is already open, and takes over once the first closes', async ({ context }) => {

@@ -6,6 +6,7 @@ import { startHarnessServer, type HarnessServer } from './support/harness_server
 import { readFile } from 'node:fs/promises';
 import { startTestServer, type TestServer } from '../server/testing';
 import { startTileServer, type TileServer } from './support/tile_server.mjs';
+import type { DashboardHarness, SeedParcelle } from './support/dashboard_seed';
 
 let backend: TestServer;
 let tiles: TileServer;
@@ -27,28 +28,6 @@ test.afterAll(async () => {
   await backend?.close();
 });
 
-interface SeedParcelle {
-  uid: string;
-  nomParcelle?: string | null;
-  village?: string;
-  chefferie?: string | null;
-  commune?: string;
-  syncStatus?: string;
-  validationStatus?: string;
-  commentaireValidation?: string | null;
-  offset?: number;
-  operateurId?: number | null;
-  age?: number;
-  proprietaires?: { nomComplet: string; numeroIdentite?: string; telephone?: string }[];
-  temoins?: { nomComplet: string; relation?: string; telephone?: string }[];
-}
-
-type Harness = {
-  seed(list: SeedParcelle[]): Promise<void>;
-  readStore(): Promise<{ parcelles: { id: number; uid: string; sync_status: string; validation_status: string }[]; sync_queue: { parcelle_uid: string; tentatives: number }[] }>;
-  printed: { name: string; size: number }[];
-};
-
 /** Opens the harness signed in as a new operator of the back end. */
 async function openDashboard(page: Page): Promise<void> {
   accounts++;
@@ -58,9 +37,9 @@ async function openDashboard(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Kivora' })).toBeVisible();
 }
 
-const seed = (page: Page, list: SeedParcelle[]) => page.evaluate((l) => (window as unknown as { harness: Harness }).harness.seed(l), list);
-const execute = (page: Page, sql: string) => page.evaluate((q) => (window as unknown as { harness: { execute(sql: string): Promise<void> } }).harness.execute(q), sql);
-const readStore = (page: Page) => page.evaluate(() => (window as unknown as { harness: Harness }).harness.readStore());
+const seed = (page: Page, list: SeedParcelle[]) => page.evaluate((l) => (window as unknown as { harness: DashboardHarness }).harness.seed(l), list);
+const execute = (page: Page, sql: string) => page.evaluate((q) => (window as unknown as { harness: DashboardHarness }).harness.execute(q), sql);
+const readStore = (page: Page) => page.evaluate(() => (window as unknown as { harness: DashboardHarness }).harness.readStore());
 
 // The back end lists every operator's parcels for the zone checks, and the dashboard merges them
 // into the device's store: each test's parcels end with its own account number.
@@ -141,7 +120,7 @@ test.describe('dashboard', () => {
 
   test('thousands of parcels: only a window of cards is drawn, the last one is reached by scrolling', async ({ page }, info) => {
     await openDashboard(page);
-    const many = Array.from({ length: 3000 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Parcelle n° ${i + 1}`, syncStatus: 'synchronise', validationStatus: 'soumise', age: i, offset: i }));
+    const many: SeedParcelle[] = Array.from({ length: 3000 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Parcelle n° ${i + 1}`, syncStatus: 'synchronise', validationStatus: 'soumise', age: i, offset: i }));
     await seed(page, many);
     await page.reload();
     await expect(page.getByTestId('parcelles-count')).toHaveText('3000 parcelle(s)', { timeout: 20_000 });

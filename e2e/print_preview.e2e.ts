@@ -66,6 +66,22 @@ for (const [label, jobName, pageCount] of documents) {
   });
 }
 
+test('the preview draws Ewe letters with the Unicode font the PDF embeds', async ({ page }, info) => {
+  await openPreview(page, 'Certificat');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('img', { name: 'Page 2 sur 2' })).toBeVisible();
+  // The witness "Yao Ŋlɔ Kodjo": its Ŋ and ɔ come from the face registered from the job's file.
+  const faces = await page.evaluate(() =>
+    [...document.fonts].filter((f) => f.family.includes('Kivora DejaVu Sans')).map((f) => ({ status: f.status, weight: f.weight, style: f.style })),
+  );
+  expect(faces).toEqual([{ status: 'loaded', weight: '400', style: 'normal' }]);
+  expect(await page.evaluate(() => document.fonts.check('10px "Kivora DejaVu Sans"', 'Ŋɔ'))).toBe(true);
+  await page.getByRole('button', { name: 'Zoom avant' }).click();
+  await page.getByRole('button', { name: 'Zoom avant' }).click();
+  await dialog.getByRole('img', { name: 'Page 2 sur 2' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath('certificat-temoins.png'), animations: 'disabled' });
+});
+
 test('"Enregistrer" downloads the PDF named after the job', async ({ page }) => {
   await openPreview(page, 'Attestation');
   const download = page.waitForEvent('download');

@@ -69,6 +69,21 @@ export function chromiumVersion(path) {
 }
 
 /**
+ * poppler's pdftotext, pdffonts and pdftoppm, and zbar's zbarimg, which the documents' tests read,
+ * render and decode real PDF pages with: installed from Debian when root; otherwise a message
+ * says what to install, and those tests fail saying so.
+ */
+export function ensurePdfTools() {
+  let ok = true;
+  for (const [command, what, pkg] of [['pdftoppm', 'poppler', 'poppler-utils'], ['zbarimg', 'zbar', 'zbar-tools']]) {
+    if (onPath(command) || (aptInstall(what, pkg) && onPath(command))) continue;
+    console.error(`${command} est introuvable : installez-le (sous Debian ou Ubuntu : sudo apt-get install ${pkg}).`);
+    ok = false;
+  }
+  return ok;
+}
+
+/**
  * GDAL's ogrinfo, which the export tests read the exports with (as QGIS would): installed from
  * Debian when root; otherwise a message says what to install, and those tests fail saying so.
  */

@@ -2,13 +2,14 @@
 // end-to-end tests in Debian's Chromium. Every step runs; the exit code tells whether all passed.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, root, run } from './lib.mjs';
+import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, ensurePdfTools, root, run } from './lib.mjs';
 import { summarise } from './summary.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
 ensureGdal();
+ensurePdfTools();
 
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });

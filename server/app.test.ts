@@ -89,6 +89,8 @@ describe('serving the app on the API’s origin', () => {
       releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
       gpsMaxAccuracyM: 15,
+      verifierUrl: `${server.baseUrl}/verifier`,
+      signingPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
   });
 

@@ -7,6 +7,8 @@ import { hashPassword } from './auth/passwords';
 import { Sessions } from './auth/sessions';
 import { FailureThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
+import { Certificates } from './certificates/certificates';
+import { loadSigningKey } from './certificates/signing_key';
 import type { ServerContext } from './context';
 import { installErrorHandler } from './http/errors';
 import { installSecurityHeaders } from './http/security_headers';
@@ -14,6 +16,7 @@ import { installStaticFiles } from './http/static_files';
 import { registerAccountRoutes } from './routes/account_routes';
 import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAppRoutes } from './routes/app_routes';
+import { registerCertificateRoutes } from './routes/certificate_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerExportRoutes } from './routes/export_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
@@ -59,12 +62,18 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     ...(settings.tlsCertFile && settings.tlsKeyFile ? { https: await readTls(settings.tlsCertFile, settings.tlsKeyFile) } : {}),
   }) as unknown as FastifyInstance;
 
+  const signingKey = loadSigningKey(settings.signingKeyFile);
+  if (signingKey.created) logger.info({ event: 'cle_signature_creee', fichier: signingKey.file }, 'Clé de signature des certificats créée');
+  if (signingKey.readableByOthers) {
+    logger.warn({ event: 'cle_signature_lisible', fichier: signingKey.file }, 'La clé de signature est lisible par d’autres comptes : chmod 600');
+  }
   const context: ServerContext = {
     settings,
     repository,
     sessions: new Sessions(repository, settings.tokenLifetimeDays),
     loginThrottle: new FailureThrottle(settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
     oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl) : null,
+    certificates: new Certificates(signingKey, repository),
   };
 
   // The development identity page posts an ordinary HTML form.
@@ -79,7 +88,8 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
 
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings, tileArchives);
+  registerAppRoutes(app, settings, tileArchives, signingKey.publicKey);
+  registerCertificateRoutes(app, context.certificates);
   registerTileRoutes(app, tileArchives);
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);

@@ -2,6 +2,7 @@
 import type { FailureThrottle } from './auth/throttle';
 import type { OidcFlow } from './auth/oidc';
 import type { Sessions } from './auth/sessions';
+import type { Certificates } from './certificates/certificates';
 import type { ServerSettings } from './settings';
 import type { Repository } from './store/repository';
 
@@ -11,4 +12,6 @@ export interface ServerContext {
   readonly sessions: Sessions;
   readonly loginThrottle: FailureThrottle;
   readonly oidc: OidcFlow | null;
+  /** Signs validated parcels' statements and checks scanned ones. */
+  readonly certificates: Certificates;
 }

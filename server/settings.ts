@@ -66,6 +66,8 @@ export interface ServerSettings {
   /** Where received photos are kept, each file named by its SHA-256. */
   readonly photosDir: string;
   readonly photoMaxBytes: number;
+  /** The Ed25519 key that signs validated parcels' certificates (PKCS#8 PEM), made when absent. */
+  readonly signingKeyFile: string;
 }
 
 /** Raised at start when a setting cannot be used. */
@@ -206,5 +208,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     bodyLimitBytes: integer(env, 'KIVORA_BODY_LIMIT_KB', 2048, 16, 102400) * 1024,
     photosDir: photosDir ? resolve(cwd, photosDir) : join(dirname(databasePath), 'photos'),
     photoMaxBytes: integer(env, 'KIVORA_PHOTO_MAX_MB', 15, 1, 200) * 1024 * 1024,
+    signingKeyFile: path(env, 'KIVORA_SIGNING_KEY_FILE', cwd) ?? join(dirname(databasePath), 'cle-signature-ed25519.pem'),
   };
 }

@@ -46,6 +46,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     port,
     publicUrl: baseUrl,
     databasePath: join(dir, 'kivora-serveur.db'),
+    signingKeyFile: join(dir, 'cle-signature.pem'),
     devIdentity: true,
     ...overrides,
   };

@@ -1,7 +1,7 @@
 // The validation workflow: which role may move a parcel from which state, one level at a time.
-import { ValidationStatus } from '../src/models';
+import { ROLE_OPERATEUR, type ValidationStatus } from '../src/models';
 
-export const ROLE_OPERATEUR = 'operateur';
+export { ROLE_OPERATEUR };
 export const ROLE_ADMIN = 'admin';
 export const REVIEWER_ROLES = ['chef_village', 'chef_canton', 'geometre', 'cadastre'] as const;
 export type ReviewerRole = (typeof REVIEWER_ROLES)[number];
@@ -17,26 +17,48 @@ export const ROLE_LABELS: Readonly<Record<Role, string>> = {
   admin: 'Administrateur',
 };
 
-export const STATUS_LABELS: Readonly<Record<ValidationStatus, string>> = {
-  brouillon: 'Brouillon',
-  soumise: 'Soumise',
-  validee_village: 'Validée par le village',
-  validee_canton: 'Validée par le canton',
-  validee_geometre: 'Validée par le géomètre',
-  validee_cadastre: 'Validée par le cadastre',
-  rejetee: 'Rejetée',
+/** What the workflow does with a parcel in each state. */
+export interface StatusStep {
+  readonly label: string;
+  /** The reviewer who validates a parcel in this state, and the state it then takes; none at either end. */
+  readonly validation: { readonly by: ReviewerRole; readonly to: ValidationStatus } | null;
+  /** Whether a reviewer may still reject it: submitted and not yet through the land registry. */
+  readonly rejectable: boolean;
+}
+
+/** The workflow, one level at a time from the village to the land registry. */
+export const WORKFLOW: Readonly<Record<ValidationStatus, StatusStep>> = {
+  brouillon: { label: 'Brouillon', validation: null, rejectable: false },
+  soumise: { label: 'Soumise', validation: { by: 'chef_village', to: 'validee_village' }, rejectable: true },
+  validee_village: { label: 'Validée par le village', validation: { by: 'chef_canton', to: 'validee_canton' }, rejectable: true },
+  validee_canton: { label: 'Validée par le canton', validation: { by: 'geometre', to: 'validee_geometre' }, rejectable: true },
+  validee_geometre: { label: 'Validée par le géomètre', validation: { by: 'cadastre', to: 'validee_cadastre' }, rejectable: true },
+  validee_cadastre: { label: 'Validée par le cadastre', validation: null, rejectable: false },
+  rejetee: { label: 'Rejetée', validation: null, rejectable: false },
 };
+
+/** The state every upload is received in. */
+export const RECEIVED_STATUS = 'soumise' satisfies ValidationStatus;
+
+const statuses = Object.keys(WORKFLOW) as ValidationStatus[];
+
+export const STATUS_LABELS: Readonly<Record<ValidationStatus, string>> = Object.fromEntries(
+  statuses.map((status) => [status, WORKFLOW[status].label]),
+) as Record<ValidationStatus, string>;
 
 /** The one step each reviewer role takes: the state it expects and the state it gives. */
-export const REVIEW_STEPS: Readonly<Record<ReviewerRole, { readonly from: ValidationStatus; readonly to: ValidationStatus }>> = {
-  chef_village: { from: 'soumise', to: 'validee_village' },
-  chef_canton: { from: 'validee_village', to: 'validee_canton' },
-  geometre: { from: 'validee_canton', to: 'validee_geometre' },
-  cadastre: { from: 'validee_geometre', to: 'validee_cadastre' },
-};
-
-/** States a reviewer may still reject: submitted and not yet through the land registry. */
-export const REJECTABLE: readonly ValidationStatus[] = ['soumise', 'validee_village', 'validee_canton', 'validee_geometre'];
+export const REVIEW_STEPS: Readonly<Record<ReviewerRole, { readonly from: ValidationStatus; readonly to: ValidationStatus }>> = (() => {
+  const steps: Partial<Record<ReviewerRole, { from: ValidationStatus; to: ValidationStatus }>> = {};
+  for (const from of statuses) {
+    const validation = WORKFLOW[from].validation;
+    if (!validation) continue;
+    if (steps[validation.by]) throw new Error(`Le rôle ${validation.by} valide deux niveaux`);
+    steps[validation.by] = { from, to: validation.to };
+  }
+  const missing = REVIEWER_ROLES.filter((role) => !steps[role]);
+  if (missing.length) throw new Error(`Aucun niveau à valider pour : ${missing.join(', ')}`);
+  return steps as Record<ReviewerRole, { from: ValidationStatus; to: ValidationStatus }>;
+})();
 
 export function isRole(value: unknown): value is Role {
   return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
@@ -72,7 +94,7 @@ export function decideValidation(role: string, current: ValidationStatus): Decis
 /** Whether `role` may reject a parcel that is in `current`. */
 export function decideRejection(role: string, current: ValidationStatus): Decision {
   if (!isReviewer(role)) return { ok: false, status: 403, message: 'Votre rôle ne permet pas de rejeter une parcelle' };
-  if (!REJECTABLE.includes(current)) {
+  if (!WORKFLOW[current].rejectable) {
     return { ok: false, status: 409, message: `Cette parcelle ne peut plus être rejetée : elle est « ${STATUS_LABELS[current]} »` };
   }
   return { ok: true, from: current, to: 'rejetee' };

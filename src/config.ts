@@ -31,6 +31,10 @@ export interface AppConfig {
   readonly planWebAddress: string;
   /** A GPS fix less precise than this (metres) is not admitted as a vertex while tracking. */
   readonly gpsMaxAccuracyM: number;
+  /** The server's certificate verification page, which printed certificates' QR codes open. */
+  readonly verifierUrl: string;
+  /** The server's Ed25519 public key (raw, base64url) that certificates are checked with offline; none until the server gave it. */
+  readonly signingPublicKey: string | null;
 }
 
 /** The accuracy limit of tracking when the server sets none. */
@@ -47,6 +51,8 @@ export function defaultConfig(origin: string): AppConfig {
     placeholderToken: 'kivora-hors-ligne',
     planWebAddress: 'www.kivora.tg',
     gpsMaxAccuracyM: DEFAULT_GPS_MAX_ACCURACY_M,
+    verifierUrl: `${origin}/verifier`,
+    signingPublicKey: null,
   };
 }
 
@@ -100,6 +106,12 @@ function demo(v: unknown): DemoAccount | null {
   };
 }
 
+function publicKey(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(v)) throw new ConfigError('"signingPublicKey" doit être une clé Ed25519 en base64url');
+  return v;
+}
+
 /** Merges the served settings over the defaults; a setting of the wrong kind is an error. */
 export function parseConfig(json: unknown, origin: string): AppConfig {
   const base = defaultConfig(origin);
@@ -120,5 +132,7 @@ export function parseConfig(json: unknown, origin: string): AppConfig {
     placeholderToken: text(json, 'placeholderToken', base.placeholderToken),
     planWebAddress: text(json, 'planWebAddress', base.planWebAddress),
     gpsMaxAccuracyM: positiveNumber(json, 'gpsMaxAccuracyM', base.gpsMaxAccuracyM),
+    verifierUrl: baseUrl(json, 'verifierUrl', `${baseUrl(json, 'serverBaseUrl', base.serverBaseUrl)}/verifier`),
+    signingPublicKey: publicKey(json.signingPublicKey),
   };
 }

@@ -13,6 +13,7 @@ import { WindowExternalBrowser } from './platform/external_browser/browser';
 import { FetchHttpClient } from './platform/http/browser';
 import { createBrowserHaptics } from './platform/haptics/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
+import { BundledFontFiles } from './platform/fonts/browser';
 import { BrowserPrintService } from './platform/print/browser';
 import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
@@ -79,6 +80,8 @@ async function main(): Promise<void> {
   PdfGenerator.configure({
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, claimBackButton: (onBack) => pages.claimBackButton(onBack) }),
     planWebAddress: config.planWebAddress,
+    fontFiles: new BundledFontFiles(),
+    verifierUrl: config.verifierUrl,
   });
   // 3. The local database; one tab at a time may hold it.
   if (!(await acquireDatabaseLock())) {
@@ -99,15 +102,16 @@ async function main(): Promise<void> {
   });
   // 5. The server's client, which reads the token and the signed-in user from the sign-in.
   const api = new ApiService({ auth, http, config });
-  // 6. The upload queue's engine, which asks the browser whether a connection exists.
-  const sync = new SyncService(database, api, browserConnectivity);
+  // 6. The upload queue's engine, which asks the browser whether a connection exists and reads the photos it sends.
+  const imagePicker = new BrowserImagePicker();
+  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
   // 7. The shared positioning service, with a new broadcast channel of positions.
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GpsFix>());
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
     </StrictMode>,
   );
 }

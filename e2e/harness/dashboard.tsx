@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { defaultConfig } from '../../src/config';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
-import { Parcelle, ValidationStatus, SyncStatus } from '../../src/models/parcelle';
+import { Parcelle, SyncStatus, ValidationStatus } from '../../src/models/parcelle';
 import { Proprietaire } from '../../src/models/proprietaire';
 import { Temoin } from '../../src/models/temoin';
 import { browserConnectivity } from '../../src/platform/connectivity/browser';
@@ -18,6 +18,7 @@ import { createBrowserHaptics } from '../../src/platform/haptics/browser';
 import { FetchHttpClient } from '../../src/platform/http/browser';
 import { BrowserImagePicker } from '../../src/platform/image_picker/browser';
 import { createBrowserPositioning } from '../../src/platform/positioning/browser';
+import { BundledFontFiles } from '../../src/platform/fonts/browser';
 import { BrowserPrintService } from '../../src/platform/print/browser';
 import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from '../../src/platform/sqlite/browser';
@@ -33,25 +34,7 @@ import { loadDateLocales } from '../../src/utils/dates';
 import { GeoUtils } from '../../src/utils/geo_utils';
 import { PdfGenerator } from '../../src/utils/pdf_generator';
 import { AppTheme } from '../../src/utils/theme';
-
-/** What a test asks the harness to put in the local store. */
-interface SeedParcelle {
-  uid: string;
-  nomParcelle?: string | null;
-  village?: string;
-  chefferie?: string | null;
-  commune?: string;
-  syncStatus?: string;
-  validationStatus?: string;
-  commentaireValidation?: string | null;
-  /** Shifts the square boundary east, so seeded parcels do not overlap. */
-  offset?: number;
-  operateurId?: number | null;
-  /** Minutes before now of the last change (the list shows the newest first). */
-  age?: number;
-  proprietaires?: { nomComplet: string; numeroIdentite?: string; telephone?: string }[];
-  temoins?: { nomComplet: string; relation?: string; telephone?: string }[];
-}
+import type { DashboardHarness, SeedParcelle } from '../support/dashboard_seed';
 
 function square(offset: number): GeoPoint[] {
   const lat = 6.2123;
@@ -74,6 +57,7 @@ async function start(): Promise<void> {
   PdfGenerator.configure({
     print: new BrowserPrintService({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) }),
     planWebAddress: config.planWebAddress,
+    fontFiles: new BundledFontFiles(),
   });
   // After a reload, the page going away may still hold the database for a moment.
   await acquireDatabaseLock(true);
@@ -103,7 +87,8 @@ async function start(): Promise<void> {
     await auth.isAuthenticated();
   }
   const api = new ApiService({ auth, http, config });
-  const sync = new SyncService(database, api, browserConnectivity);
+  const imagePicker = new BrowserImagePicker();
+  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GpsFix>());
 
@@ -120,8 +105,8 @@ async function start(): Promise<void> {
       village: s.village ?? 'Agbodrafo',
       chefferie: s.chefferie ?? null,
       commune: s.commune ?? 'Lacs 1',
-      syncStatus: SyncStatus.read(s.syncStatus ?? 'nonSynchronise'),
-      validationStatus: ValidationStatus.read(s.validationStatus ?? 'brouillon'),
+      syncStatus: s.syncStatus ?? SyncStatus.nonSynchronise,
+      validationStatus: s.validationStatus ?? ValidationStatus.brouillon,
       commentaireValidation: s.commentaireValidation ?? null,
       operateurId: s.operateurId === undefined ? (auth.currentUser?.id ?? null) : s.operateurId,
       dateCreation: new Date(2025, 2, 5, 14, 7),
@@ -129,8 +114,7 @@ async function start(): Promise<void> {
     });
   };
   const query = async (sql: string) => (await database.database).query(sql);
-  Object.assign(window, {
-    harness: {
+  const harness: DashboardHarness = {
       printed,
       currentUserId: () => auth.currentUser?.id ?? null,
       seed: (list: SeedParcelle[]) =>
@@ -145,19 +129,19 @@ async function start(): Promise<void> {
             }
           }
         }),
-      /** Runs one statement on the local store, to put it in states the app never makes. */
       execute: async (sql: string) => void (await (await database.database).execute(sql)),
-      readStore: async () => ({
-        parcelles: await query('SELECT id, uid, sync_status, validation_status FROM parcelles ORDER BY id'),
-        sync_queue: await query('SELECT * FROM sync_queue ORDER BY id'),
-      }),
-    },
-  });
+      readStore: async () =>
+        ({
+          parcelles: await query('SELECT id, uid, sync_status, validation_status FROM parcelles ORDER BY id'),
+          sync_queue: await query('SELECT * FROM sync_queue ORDER BY id'),
+        }) as Awaited<ReturnType<DashboardHarness['readStore']>>,
+  };
+  Object.assign(window, { harness });
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <KivoraApp
-        services={{ database, auth, api, sync, imagePicker: new BrowserImagePicker(), gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }}
+        services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }}
         config={config}
         home={<DashboardScreen />}
       />

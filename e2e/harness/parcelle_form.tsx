@@ -95,7 +95,8 @@ async function start(): Promise<void> {
     signedIn = `${user.login} #${user.id ?? '?'}`;
   }
   const api = new ApiService({ auth, http, config });
-  const sync = new SyncService(database, api, browserConnectivity);
+  const imagePicker = new BrowserImagePicker();
+  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
   const positioning = createBrowserPositioning();
   const gps = new GpsService(positioning, new Broadcast<GpsFix>());
 
@@ -124,7 +125,7 @@ async function start(): Promise<void> {
           auth,
           api,
           sync,
-          imagePicker: new BrowserImagePicker(),
+          imagePicker,
           gps,
           positioning,
           haptics: createBrowserHaptics(),

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { geoPoint } from '../../src/models/geo_point';
 import { parcelle, proprietaire, temoin } from '../../src/models/test_builders';
 import { PageNavigator } from '../../src/app/navigator';
+import { BundledFontFiles } from '../../src/platform/fonts/browser';
 import { BrowserPrintService } from '../../src/platform/print/browser';
 import { GeoUtils } from '../../src/utils/geo_utils';
 import { PdfGenerator } from '../../src/utils/pdf_generator';
@@ -33,6 +34,7 @@ PdfGenerator.configure({
     },
   }),
   planWebAddress: 'www.kivora.tg',
+  fontFiles: new BundledFontFiles(),
 });
 
 const points = Array.from({ length: 9 }, (_, i) => {

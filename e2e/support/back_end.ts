@@ -2,17 +2,23 @@
 // run, and helpers that move a parcel through the validation workflow with reviewer accounts,
 // over the same /v1/admin endpoints a reviewer's console uses.
 
+import type { ValidationStatus } from '../../src/models';
+import { RECEIVED_STATUS, WORKFLOW, type ReviewerRole } from '../../server/workflow';
+
 /** The first administrator of every end-to-end run; a test-only account of a throw-away database. */
 export const E2E_ADMIN = { login: 'admin', password: 'admin-e2e-motdepasse' } as const;
 
 const REVIEWER_PASSWORD = 'relecteur-e2e-motdepasse';
-const LEVELS = [
-  ['chef_village', 'validee_village'],
-  ['chef_canton', 'validee_canton'],
-  ['geometre', 'validee_geometre'],
-  ['cadastre', 'validee_cadastre'],
-] as const;
-export type ReviewedStatus = (typeof LEVELS)[number][1] | 'rejetee';
+
+/** The reviewers' levels in workflow order: who validates, and the state the parcel then reaches. */
+const LEVELS: readonly (readonly [role: ReviewerRole, reached: ValidationStatus])[] = (() => {
+  const levels: [ReviewerRole, ValidationStatus][] = [];
+  for (let step = WORKFLOW[RECEIVED_STATUS].validation; step; step = WORKFLOW[step.to].validation) levels.push([step.by, step.to]);
+  return levels;
+})();
+
+/** A state reviewers can bring a received parcel to. */
+export type ReviewedStatus = Exclude<ValidationStatus, 'brouillon' | typeof RECEIVED_STATUS>;
 
 async function request(baseURL: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${baseURL}${path}`, {

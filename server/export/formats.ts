@@ -16,8 +16,8 @@ const FIELDS: readonly (readonly [string, (p: ExportParcelle) => Value])[] = [
   ['region', (p) => p.region],
   ['droit_foncier', (p) => p.droitFoncier],
   ['validation_status', (p) => p.validationStatus],
-  ['superficie_m2', (p) => p.superficieM2],
-  ['perimetre_m', (p) => p.perimetreM],
+  ['superficie_m2', (p) => p.superficie],
+  ['perimetre_m', (p) => p.perimetre],
   ['proprietaires', (p) => p.proprietaires.join(', ')],
   ['date_creation', (p) => p.dateCreation],
 ];

@@ -24,7 +24,7 @@ function tileSourcesJson(archives: TileArchives): Record<string, unknown> {
 }
 
 /** The app's settings as /config.json: the fields of its AppConfig, never a secret. */
-export function appConfigJson(settings: ServerSettings, archives: TileArchives = new Map()): Record<string, unknown> {
+export function appConfigJson(settings: ServerSettings, archives: TileArchives = new Map(), signingPublicKey: string | null = null): Record<string, unknown> {
   const app = settings.app;
   return {
     ...(app.serverBaseUrl ? { serverBaseUrl: app.serverBaseUrl } : {}),
@@ -34,17 +34,20 @@ export function appConfigJson(settings: ServerSettings, archives: TileArchives =
     releaseRepository: { owner: app.releaseRepository.owner, name: app.releaseRepository.name },
     planWebAddress: app.planWebAddress,
     gpsMaxAccuracyM: app.gpsMaxAccuracyM,
+    // Printed certificates' codes open this page; the app checks their signature with this key.
+    verifierUrl: `${settings.publicUrl}/verifier`,
+    ...(signingPublicKey ? { signingPublicKey } : {}),
     ...(archives.size > 0 ? { tileSources: tileSourcesJson(archives) } : {}),
   };
 }
 
-export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings, archives: TileArchives = new Map()): void {
+export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings, archives: TileArchives = new Map(), signingPublicKey: string | null = null): void {
   app.get('/v1/app/version', async () => ({
     min_required_version: settings.minRequiredVersion,
     latest_version: settings.latestVersion,
     download_url: settings.downloadUrl,
   }));
 
-  const config = appConfigJson(settings, archives);
+  const config = appConfigJson(settings, archives, signingPublicKey);
   app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config));
 }

@@ -189,6 +189,8 @@ describe('GET /v1/parcelles/validations', () => {
           'droit_foncier',
           'validation_status',
           'commentaire_validation',
+          'certificat_declaration',
+          'certificat_signature',
           'date_creation',
           'date_modification',
         ].sort(),

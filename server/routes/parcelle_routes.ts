@@ -1,9 +1,10 @@
 // The app's parcel endpoints: upload (idempotent by uid) and the validation results.
 import type { FastifyInstance } from 'fastify';
+import type { SyncAnswer, ValidationsAnswer } from '../../src/models';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { readParcelleUpload } from '../wire/sync_request';
-import { STATUS_LABELS } from '../workflow';
+import { RECEIVED_STATUS, STATUS_LABELS } from '../workflow';
 import { validationJson } from './answers';
 
 export function registerParcelleRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -18,10 +19,10 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
     switch (outcome.kind) {
       case 'created':
         request.log.info({ event: 'parcelle_recue', uid, operateurId: operator.id }, 'Parcelle reçue');
-        return reply.code(201).send({ message: 'Parcelle reçue', uid, validation_status: 'soumise' });
+        return reply.code(201).send({ message: 'Parcelle reçue', uid, validation_status: RECEIVED_STATUS } satisfies SyncAnswer);
       case 'replaced':
         request.log.info({ event: 'parcelle_remplacee', uid, operateurId: operator.id }, 'Parcelle renvoyée, remplacée');
-        return reply.code(200).send({ message: 'Parcelle mise à jour', uid, validation_status: 'soumise' });
+        return reply.code(200).send({ message: 'Parcelle mise à jour', uid, validation_status: RECEIVED_STATUS } satisfies SyncAnswer);
       case 'other_operator':
         request.log.warn({ event: 'parcelle_autre_operateur', uid, operateurId: operator.id }, 'Parcelle d’un autre opérateur refusée');
         throw new HttpError(403, 'Cette parcelle a été envoyée par un autre opérateur');
@@ -40,6 +41,7 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
   app.get('/v1/parcelles/validations', async (request) => {
     const user = await sessions.authenticate(request);
     const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
-    return parcelles.map(validationJson);
+    const answer: ValidationsAnswer = await Promise.all(parcelles.map(async (p) => validationJson(p, await context.certificates.forParcelle(p))));
+    return answer;
   });
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readParcelleUpload } from '../wire/sync_request';
+import { geoPoint } from '../../src/models';
 import { uploadBody } from '../test_client';
 import { MIGRATIONS } from './schema';
 import { openSqliteRepository, type SqliteRepository } from './sqlite_repository';
@@ -37,6 +38,42 @@ describe('SqliteRepository', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
+  });
+
+  it('gives back every field the app sends, as sent, after a first receipt and after a replacement', async () => {
+    const every = (tag: string) =>
+      ({
+        nomParcelle: `Champ ${tag}`, chefferie: `Chefferie ${tag}`, prefecture: `Préfecture ${tag}`, region: `Région ${tag}`,
+        lieuDit: `Lieu ${tag}`, limiteNord: `Nord ${tag}`, limiteSud: `Sud ${tag}`, limiteEst: `Est ${tag}`, limiteOuest: `Ouest ${tag}`,
+        heritageSource: `Héritage ${tag}`, village: `Village ${tag}`, commune: `Commune ${tag}`,
+      }) as const;
+    const first = readParcelleUpload(uploadBody({ ...every('A'), droitFoncier: 'bailRural', superficie: 1200.5, perimetre: 140.25 }));
+    const uid = first.parcelle.uid;
+    const second = readParcelleUpload(
+      uploadBody({
+        ...every('B'),
+        uid,
+        droitFoncier: 'titreFoncier',
+        superficie: 800,
+        perimetre: 120,
+        coordonnees: [geoPoint(6.2, 1.1), geoPoint(6.21, 1.1), geoPoint(6.2, 1.11)],
+        dateCreation: new Date(2025, 0, 2, 3, 4, 5, 6),
+        dateModification: new Date(2025, 0, 3, 3, 4, 5, 6),
+      }),
+    );
+    for (const upload of [first, second]) {
+      await repository.receiveParcelle(user, upload, '2025-03-05T10:00:00.000Z');
+      const { operateurId, validationStatus, commentaireValidation, dateReception, dateMiseAJour, ...sent } =
+        (await repository.findParcelle(uid))!.parcelle;
+      expect({ operateurId, validationStatus, commentaireValidation, dateReception, dateMiseAJour }).toEqual({
+        operateurId: user.id,
+        validationStatus: 'soumise',
+        commentaireValidation: null,
+        dateReception: '2025-03-05T10:00:00.000Z',
+        dateMiseAJour: '2025-03-05T10:00:00.000Z',
+      });
+      expect(sent).toEqual(upload.parcelle);
+    }
   });
 
   it('refuses a database written by a newer server', async () => {

@@ -4,8 +4,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DroitFoncier, TypeIdentite, ValidationStatus } from '../../src/models';
-import type { ParcelleUpload, ProprietaireWire, TemoinWire, Vertex } from '../wire/sync_request';
+import { ValidationStatus, requireNumber, requireText } from '../../src/models';
+import type { ParcelleUpload } from '../wire/sync_request';
+import { RECEIVED_STATUS } from '../workflow';
 import {
   LoginTakenError,
   communeKey,
@@ -16,7 +17,6 @@ import {
   type ParcelleDetail,
   type ParcelleFacets,
   type ParcelleFilter,
-  type PasswordState,
   type PhotoRecord,
   type ReceiveOutcome,
   type Repository,
@@ -27,70 +27,8 @@ import {
   type UserChanges,
   type UserRecord,
 } from './repository';
+import { asRow, parcelleColumns, readAudit, readParcelle, readPhoto, readProprietaire, readTemoin, readUser } from './rows';
 import { MIGRATIONS } from './schema';
-
-type Row = Readonly<Record<string, unknown>>;
-
-class StoredRowError extends Error {
-  constructor(column: string) {
-    super(`Ligne illisible dans la base du serveur : colonne « ${column} »`);
-    this.name = 'StoredRowError';
-  }
-}
-
-function asRow(value: unknown): Row {
-  if (typeof value !== 'object' || value === null) throw new StoredRowError('(ligne)');
-  return value as Row;
-}
-
-function str(row: Row, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new StoredRowError(column);
-  return v;
-}
-
-function optStr(row: Row, column: string): string | null {
-  const v = row[column];
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') throw new StoredRowError(column);
-  return v;
-}
-
-function num(row: Row, column: string): number {
-  const v = row[column];
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw new StoredRowError(column);
-}
-
-function readUser(value: unknown): UserRecord {
-  const row = asRow(value);
-  return {
-    id: num(row, 'id'),
-    login: str(row, 'login'),
-    nom: str(row, 'nom'),
-    prenom: str(row, 'prenom'),
-    role: str(row, 'role'),
-    commune: optStr(row, 'commune'),
-    telephone: optStr(row, 'telephone'),
-    email: optStr(row, 'email'),
-    passwordHash: optStr(row, 'mot_de_passe_hash'),
-    dateCreation: str(row, 'date_creation'),
-    derniereConnexion: optStr(row, 'derniere_connexion'),
-    active: num(row, 'actif') !== 0,
-    passwordState: readPasswordState(str(row, 'etat_mot_de_passe')),
-  };
-}
-
-function readPasswordState(value: string): PasswordState {
-  if (value === 'normal' || value === 'temporaire' || value === 'a_changer') return value;
-  throw new StoredRowError('etat_mot_de_passe');
-}
-
-function readPhoto(value: unknown): PhotoRecord {
-  const row = asRow(value);
-  return { parcelleUid: str(row, 'parcelle_uid'), sha256: str(row, 'sha256'), taille: num(row, 'taille'), dateReception: str(row, 'date_reception') };
-}
 
 /** The WHERE clause of the console's filters; every value is a bound parameter. */
 function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (string | number)[] } {
@@ -111,76 +49,6 @@ function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (st
 }
 
 const whereSql = (where: readonly string[]): string => (where.length ? `WHERE ${where.join(' AND ')}` : '');
-
-function readVertices(textValue: string): Vertex[] {
-  const decoded: unknown = JSON.parse(textValue);
-  if (!Array.isArray(decoded)) throw new StoredRowError('coordonnees');
-  return decoded.map((p: unknown) => {
-    const point = asRow(p);
-    return { lat: num(point, 'lat'), lng: num(point, 'lng') };
-  });
-}
-
-function readParcelle(value: unknown): StoredParcelle {
-  const row = asRow(value);
-  return {
-    uid: str(row, 'uid'),
-    operateurId: num(row, 'operateur_id'),
-    nomParcelle: optStr(row, 'nom_parcelle'),
-    coordonnees: readVertices(str(row, 'coordonnees')),
-    superficieM2: num(row, 'superficie_m2'),
-    perimetreM: num(row, 'perimetre_m'),
-    village: str(row, 'village'),
-    chefferie: optStr(row, 'chefferie'),
-    commune: str(row, 'commune'),
-    prefecture: optStr(row, 'prefecture'),
-    region: optStr(row, 'region'),
-    lieuDit: optStr(row, 'lieu_dit'),
-    droitFoncier: DroitFoncier.read(row.droit_foncier),
-    limiteNord: optStr(row, 'limite_nord'),
-    limiteSud: optStr(row, 'limite_sud'),
-    limiteEst: optStr(row, 'limite_est'),
-    limiteOuest: optStr(row, 'limite_ouest'),
-    heritageSource: optStr(row, 'heritage_source'),
-    validationStatus: ValidationStatus.read(row.validation_status),
-    commentaireValidation: optStr(row, 'commentaire_validation'),
-    dateCreation: str(row, 'date_creation'),
-    dateModification: str(row, 'date_modification'),
-    dateReception: str(row, 'date_reception'),
-    dateMiseAJour: str(row, 'date_mise_a_jour'),
-  };
-}
-
-function readProprietaire(value: unknown): ProprietaireWire {
-  const row = asRow(value);
-  return {
-    nomComplet: str(row, 'nom_complet'),
-    typeIdentite: TypeIdentite.read(row.type_identite),
-    numeroIdentite: optStr(row, 'numero_identite'),
-    telephone: optStr(row, 'telephone'),
-    adresse: optStr(row, 'adresse'),
-  };
-}
-
-function readTemoin(value: unknown): TemoinWire {
-  const row = asRow(value);
-  return { nomComplet: str(row, 'nom_complet'), relation: optStr(row, 'relation'), telephone: optStr(row, 'telephone') };
-}
-
-function readAudit(value: unknown): AuditEntry {
-  const row = asRow(value);
-  const before = optStr(row, 'statut_avant');
-  return {
-    id: num(row, 'id'),
-    parcelleUid: str(row, 'parcelle_uid'),
-    utilisateurId: num(row, 'utilisateur_id'),
-    utilisateurLogin: str(row, 'utilisateur_login'),
-    date: str(row, 'date'),
-    statutAvant: before === null ? null : ValidationStatus.read(before),
-    statutApres: ValidationStatus.read(row.statut_apres),
-    commentaire: optStr(row, 'commentaire'),
-  };
-}
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openSqliteRepository(path: string): SqliteRepository {
@@ -310,7 +178,7 @@ export class SqliteRepository implements Repository {
          RETURNING utilisateur_id`,
       )
       .get(now, hash, now);
-    return row ? num(asRow(row), 'utilisateur_id') : null;
+    return row ? requireNumber(asRow(row), 'utilisateur_id') : null;
   }
 
   async purgeExpired(now: string): Promise<void> {
@@ -322,65 +190,40 @@ export class SqliteRepository implements Repository {
     return this.db.transaction((): ReceiveOutcome => {
       const p = upload.parcelle;
       const existing = this.db.prepare('SELECT operateur_id, validation_status FROM parcelles WHERE uid = ?').get(p.uid);
-      const values = {
-        uid: p.uid,
-        operateur_id: operator.id,
-        nom_parcelle: p.nomParcelle,
-        coordonnees: JSON.stringify(p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }))),
-        superficie_m2: p.superficieM2,
-        perimetre_m: p.perimetreM,
-        village: p.village,
-        chefferie: p.chefferie,
-        commune: p.commune,
-        commune_cle: communeKey(p.commune),
-        prefecture: p.prefecture,
-        region: p.region,
-        lieu_dit: p.lieuDit,
-        droit_foncier: p.droitFoncier,
-        limite_nord: p.limiteNord,
-        limite_sud: p.limiteSud,
-        limite_est: p.limiteEst,
-        limite_ouest: p.limiteOuest,
-        heritage_source: p.heritageSource,
-        date_creation: p.dateCreation,
-        date_modification: p.dateModification,
-        now: date,
-      };
+      const sent = Object.values(parcelleColumns(p));
+      const columns = sent.map(([column]) => column);
+      const values = sent.map(([, value]) => value);
+      const derived = [operator.id, communeKey(p.commune)];
       let outcome: ReceiveOutcome;
       if (!existing) {
         this.db
           .prepare(
-            `INSERT INTO parcelles (uid, operateur_id, nom_parcelle, coordonnees, superficie_m2, perimetre_m, village, chefferie,
-               commune, commune_cle, prefecture, region, lieu_dit, droit_foncier, limite_nord, limite_sud, limite_est, limite_ouest,
-               heritage_source, validation_status, commentaire_validation, date_creation, date_modification, date_reception, date_mise_a_jour)
-             VALUES (@uid, @operateur_id, @nom_parcelle, @coordonnees, @superficie_m2, @perimetre_m, @village, @chefferie,
-               @commune, @commune_cle, @prefecture, @region, @lieu_dit, @droit_foncier, @limite_nord, @limite_sud, @limite_est, @limite_ouest,
-               @heritage_source, 'soumise', NULL, @date_creation, @date_modification, @now, @now)`,
+            `INSERT INTO parcelles (${columns.join(', ')}, operateur_id, commune_cle,
+               validation_status, commentaire_validation, date_reception, date_mise_a_jour)
+             VALUES (${columns.map(() => '?').join(', ')}, ?, ?, ?, NULL, ?, ?)`,
           )
-          .run(values);
+          .run(...values, ...derived, RECEIVED_STATUS, date, date);
         this.db
           .prepare(
             `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
-             VALUES (?, ?, ?, ?, NULL, 'soumise', NULL)`,
+             VALUES (?, ?, ?, ?, NULL, ?, NULL)`,
           )
-          .run(p.uid, operator.id, operator.login, date);
+          .run(p.uid, operator.id, operator.login, date, RECEIVED_STATUS);
         outcome = { kind: 'created' };
       } else {
         const row = asRow(existing);
-        if (num(row, 'operateur_id') !== operator.id) return { kind: 'other_operator' };
+        if (requireNumber(row, 'operateur_id') !== operator.id) return { kind: 'other_operator' };
         const status = ValidationStatus.read(row.validation_status);
-        if (status !== 'soumise') return { kind: 'locked', status };
+        // Replaced only while no reviewer has decided on it.
+        if (status !== RECEIVED_STATUS) return { kind: 'locked', status };
+        // Everything the app sends is replaced; the uid and the operator stay.
+        const changed = sent.filter(([column]) => column !== 'uid');
         this.db
           .prepare(
-            `UPDATE parcelles SET nom_parcelle = @nom_parcelle, coordonnees = @coordonnees, superficie_m2 = @superficie_m2,
-               perimetre_m = @perimetre_m, village = @village, chefferie = @chefferie, commune = @commune, commune_cle = @commune_cle,
-               prefecture = @prefecture, region = @region, lieu_dit = @lieu_dit, droit_foncier = @droit_foncier,
-               limite_nord = @limite_nord, limite_sud = @limite_sud, limite_est = @limite_est, limite_ouest = @limite_ouest,
-               heritage_source = @heritage_source, date_creation = @date_creation, date_modification = @date_modification,
-               date_mise_a_jour = @now
-             WHERE uid = @uid AND operateur_id = @operateur_id`,
+            `UPDATE parcelles SET ${changed.map(([column]) => `${column} = ?`).join(', ')}, commune_cle = ?, date_mise_a_jour = ?
+             WHERE uid = ? AND operateur_id = ?`,
           )
-          .run(values);
+          .run(...changed.map(([, value]) => value), communeKey(p.commune), date, p.uid, operator.id);
         this.db.prepare('DELETE FROM proprietaires WHERE parcelle_uid = ?').run(p.uid);
         this.db.prepare('DELETE FROM temoins WHERE parcelle_uid = ?').run(p.uid);
         outcome = { kind: 'replaced' };
@@ -459,7 +302,7 @@ export class SqliteRepository implements Repository {
 
   async searchParcelles(criteria: ParcelleCriteria, offset: number, limit: number): Promise<{ total: number; parcelles: StoredParcelle[] }> {
     const { where, args } = criteriaWhere(criteria);
-    const total = num(asRow(this.db.prepare(`SELECT COUNT(*) AS n FROM parcelles ${whereSql(where)}`).get(...args)), 'n');
+    const total = requireNumber(asRow(this.db.prepare(`SELECT COUNT(*) AS n FROM parcelles ${whereSql(where)}`).get(...args)), 'n');
     const parcelles = this.db
       .prepare(`SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid DESC LIMIT ? OFFSET ?`)
       .all(...args, limit, offset)
@@ -484,15 +327,15 @@ export class SqliteRepository implements Repository {
       .all(JSON.stringify(parcelles.map((p) => p.uid)));
     for (const value of rows) {
       const row = asRow(value);
-      const uid = str(row, 'parcelle_uid');
-      owners.set(uid, [...(owners.get(uid) ?? []), str(row, 'nom_complet')]);
+      const uid = requireText(row, 'parcelle_uid');
+      owners.set(uid, [...(owners.get(uid) ?? []), requireText(row, 'nom_complet')]);
     }
     return parcelles.map((p) => ({ ...p, proprietaires: owners.get(p.uid) ?? [] }));
   }
 
   async parcelleFacets(scopeCommune: string | null): Promise<ParcelleFacets> {
     const { where, args } = criteriaWhere({ scopeCommune });
-    const texts = (sql: string) => this.db.prepare(sql).all(...args).map((r) => str(asRow(r), 'v'));
+    const texts = (sql: string) => this.db.prepare(sql).all(...args).map((r) => requireText(asRow(r), 'v'));
     return {
       communes: texts(`SELECT MIN(commune) AS v FROM parcelles ${whereSql(where)} GROUP BY commune_cle ORDER BY commune_cle`),
       villages: texts(`SELECT MIN(village) AS v FROM parcelles ${whereSql(where)} GROUP BY cle(village) ORDER BY cle(village)`),
@@ -504,7 +347,7 @@ export class SqliteRepository implements Repository {
         .all(...args)
         .map((value) => {
           const row = asRow(value);
-          return { id: num(row, 'id'), login: str(row, 'login'), nom: str(row, 'nom'), prenom: str(row, 'prenom') };
+          return { id: requireNumber(row, 'id'), login: requireText(row, 'login'), nom: requireText(row, 'nom'), prenom: requireText(row, 'prenom') };
         }),
     };
   }

@@ -13,13 +13,22 @@ export class WireError extends Error {
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
+/**
+ * A received object read as the wire type `T` says: its values are still unchecked, but reading
+ * a key that `T` does not have fails the type-check.
+ */
+export type WireObject<T = JsonObject> = { readonly [K in keyof T]?: unknown };
+
+/** The keys a reader may take from a `WireObject<T>`. */
+type Key<T> = keyof T & string;
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function object(value: unknown, field: string): JsonObject {
+export function object<T = JsonObject>(value: unknown, field: string): WireObject<T> {
   if (!isObject(value)) throw new WireError(field, `Champ « ${field} » : un objet est attendu`);
-  return value;
+  return value as WireObject<T>;
 }
 
 export function array(value: unknown, field: string): readonly unknown[] {
@@ -28,7 +37,7 @@ export function array(value: unknown, field: string): readonly unknown[] {
 }
 
 /** A required text; `nonEmpty` also refuses one made of blanks only. */
-export function text(source: JsonObject, key: string, path: string, options: { nonEmpty?: boolean; max?: number } = {}): string {
+export function text<T>(source: WireObject<T>, key: Key<T>, path: string, options: { nonEmpty?: boolean; max?: number } = {}): string {
   const field = `${path}${key}`;
   const v = source[key];
   if (v === undefined || v === null) throw new WireError(field, `Champ « ${field} » manquant`);
@@ -41,7 +50,7 @@ export function text(source: JsonObject, key: string, path: string, options: { n
 }
 
 /** A text or null; an absent key reads as null. */
-export function optionalText(source: JsonObject, key: string, path: string, max = 2000): string | null {
+export function optionalText<T>(source: WireObject<T>, key: Key<T>, path: string, max = 2000): string | null {
   const field = `${path}${key}`;
   const v = source[key];
   if (v === undefined || v === null) return null;
@@ -50,7 +59,7 @@ export function optionalText(source: JsonObject, key: string, path: string, max 
   return v;
 }
 
-export function finiteNumber(source: JsonObject, key: string, path: string, range?: { min: number; max: number; what: string }): number {
+export function finiteNumber<T>(source: WireObject<T>, key: Key<T>, path: string, range?: { min: number; max: number; what: string }): number {
   const field = `${path}${key}`;
   const v = source[key];
   if (v === undefined || v === null) throw new WireError(field, `Champ « ${field} » manquant`);
@@ -62,7 +71,7 @@ export function finiteNumber(source: JsonObject, key: string, path: string, rang
 }
 
 /** One of the member names of an enumeration. */
-export function member<M extends string>(source: JsonObject, key: string, path: string, members: readonly M[]): M {
+export function member<T, M extends string>(source: WireObject<T>, key: Key<T>, path: string, members: readonly M[]): M {
   const field = `${path}${key}`;
   const v = text(source, key, path);
   if (!(members as readonly string[]).includes(v)) {

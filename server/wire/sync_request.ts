@@ -1,48 +1,29 @@
 // Reads the body of POST /v1/parcelles/sync: the parcel, its owners and witnesses in the wire
 // forms the app sends, and the upload's metadata. Nothing in it decides who the operator is.
-import { DroitFoncier, TypeIdentite, ValidationStatus, parseIsoDate } from '../../src/models';
-import { WireError, array, finiteNumber, member, object, optionalText, text, type JsonObject } from './readers';
+import {
+  DroitFoncier,
+  TypeIdentite,
+  ValidationStatus,
+  parseIsoDate,
+  type ParcelleJson,
+  type ParcelleSentFields,
+  type ProprietaireJson,
+  type ProprietaireSentFields,
+  type SyncRequestBody,
+  type SyncRequestMetadata,
+  type TemoinJson,
+  type TemoinSentFields,
+  type Vertex,
+} from '../../src/models';
+import { WireError, array, finiteNumber, member, object, optionalText, text, type WireObject } from './readers';
 
-export interface Vertex {
-  readonly lat: number;
-  readonly lng: number;
-}
+export type { Vertex };
 
-export interface ParcelleWire {
-  readonly uid: string;
-  readonly nomParcelle: string | null;
-  readonly coordonnees: readonly Vertex[];
-  readonly superficieM2: number;
-  readonly perimetreM: number;
-  readonly village: string;
-  readonly chefferie: string | null;
-  readonly commune: string;
-  readonly prefecture: string | null;
-  readonly region: string | null;
-  readonly lieuDit: string | null;
-  readonly droitFoncier: DroitFoncier;
-  readonly limiteNord: string | null;
-  readonly limiteSud: string | null;
-  readonly limiteEst: string | null;
-  readonly limiteOuest: string | null;
-  readonly heritageSource: string | null;
-  readonly dateCreation: string;
-  readonly dateModification: string;
-}
-
-export interface ProprietaireWire {
-  readonly nomComplet: string;
-  readonly typeIdentite: TypeIdentite;
-  readonly numeroIdentite: string | null;
-  readonly telephone: string | null;
-  readonly adresse: string | null;
-}
-
-export interface TemoinWire {
-  readonly nomComplet: string;
-  readonly relation: string | null;
-  readonly telephone: string | null;
-}
+/** A parcel as the server keeps it from an upload: what the app sends, less the state it claims (the server decides that). */
+export type ParcelleWire = Omit<ParcelleSentFields, 'validationStatus'>;
+/** An owner or a witness as kept: what the app sends, less the parcel's uid (checked, then implied). */
+export type ProprietaireWire = Omit<ProprietaireSentFields, 'parcelleUid'>;
+export type TemoinWire = Omit<TemoinSentFields, 'parcelleUid'>;
 
 export interface UploadMetadata {
   readonly dateEnvoi: string | null;
@@ -60,7 +41,7 @@ export interface ParcelleUpload {
 const UID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_VERTICES = 20000;
 
-function isoDate(source: JsonObject, key: string, path: string): string {
+function isoDate(source: WireObject<ParcelleJson>, key: 'date_creation' | 'date_modification', path: string): string {
   const v = text(source, key, path, { max: 40 });
   try {
     parseIsoDate(v);
@@ -77,7 +58,7 @@ function vertices(value: unknown): Vertex[] {
   if (list.length > MAX_VERTICES) throw new WireError(field, `Champ « ${field} » : ${MAX_VERTICES} sommets au plus`);
   return list.map((element, i) => {
     const path = `${field}[${i}].`;
-    const point = object(element, `${field}[${i}]`);
+    const point = object<Vertex>(element, `${field}[${i}]`);
     return {
       lat: finiteNumber(point, 'lat', path, { min: -90, max: 90, what: 'latitude' }),
       lng: finiteNumber(point, 'lng', path, { min: -180, max: 180, what: 'longitude' }),
@@ -85,14 +66,14 @@ function vertices(value: unknown): Vertex[] {
   });
 }
 
-function measure(source: JsonObject, key: string): number {
+function measure(source: WireObject<ParcelleJson>, key: 'superficie_m2' | 'perimetre_m'): number {
   const v = finiteNumber(source, key, 'parcelle.');
   if (v < 0) throw new WireError(`parcelle.${key}`, `Champ « parcelle.${key} » : un nombre positif ou nul est attendu`);
   return v;
 }
 
 function readParcelle(value: unknown): ParcelleWire {
-  const p = object(value, 'parcelle');
+  const p = object<ParcelleJson>(value, 'parcelle');
   const path = 'parcelle.';
   const uid = text(p, 'uid', path);
   if (!UID_SHAPE.test(uid)) throw new WireError('parcelle.uid', 'Champ « parcelle.uid » : un UUID en minuscules est attendu');
@@ -100,8 +81,8 @@ function readParcelle(value: unknown): ParcelleWire {
     uid,
     nomParcelle: optionalText(p, 'nom_parcelle', path, 200),
     coordonnees: vertices(p.coordonnees),
-    superficieM2: measure(p, 'superficie_m2'),
-    perimetreM: measure(p, 'perimetre_m'),
+    superficie: measure(p, 'superficie_m2'),
+    perimetre: measure(p, 'perimetre_m'),
     village: text(p, 'village', path, { nonEmpty: true, max: 200 }),
     chefferie: optionalText(p, 'chefferie', path, 200),
     commune: text(p, 'commune', path, { nonEmpty: true, max: 200 }),
@@ -123,7 +104,7 @@ function readParcelle(value: unknown): ParcelleWire {
   return parcelle;
 }
 
-function belongsTo(source: JsonObject, path: string, uid: string): void {
+function belongsTo(source: WireObject<{ parcelle_uid: string }>, path: string, uid: string): void {
   const owner = text(source, 'parcelle_uid', path);
   if (owner !== uid) throw new WireError(`${path}parcelle_uid`, `Champ « ${path}parcelle_uid » : doit être le uid de la parcelle`);
 }
@@ -131,7 +112,7 @@ function belongsTo(source: JsonObject, path: string, uid: string): void {
 function readProprietaires(value: unknown, uid: string): ProprietaireWire[] {
   return array(value ?? [], 'proprietaires').map((element, i) => {
     const path = `proprietaires[${i}].`;
-    const o = object(element, `proprietaires[${i}]`);
+    const o = object<ProprietaireJson>(element, `proprietaires[${i}]`);
     belongsTo(o, path, uid);
     return {
       nomComplet: text(o, 'nom_complet', path, { nonEmpty: true, max: 200 }),
@@ -146,7 +127,7 @@ function readProprietaires(value: unknown, uid: string): ProprietaireWire[] {
 function readTemoins(value: unknown, uid: string): TemoinWire[] {
   return array(value ?? [], 'temoins').map((element, i) => {
     const path = `temoins[${i}].`;
-    const o = object(element, `temoins[${i}]`);
+    const o = object<TemoinJson>(element, `temoins[${i}]`);
     belongsTo(o, path, uid);
     return {
       nomComplet: text(o, 'nom_complet', path, { nonEmpty: true, max: 200 }),
@@ -158,13 +139,13 @@ function readTemoins(value: unknown, uid: string): TemoinWire[] {
 
 function readMetadata(value: unknown): UploadMetadata {
   if (value === undefined || value === null) return { dateEnvoi: null, versionApp: null };
-  const m = object(value, 'metadata');
+  const m = object<SyncRequestMetadata>(value, 'metadata');
   return { dateEnvoi: optionalText(m, 'date_envoi', 'metadata.', 40), versionApp: optionalText(m, 'version_app', 'metadata.', 40) };
 }
 
 /** Reads a whole upload body; the first field that does not fit raises a WireError. */
 export function readParcelleUpload(body: unknown): ParcelleUpload {
-  const root = object(body, 'corps');
+  const root = object<SyncRequestBody>(body, 'corps');
   if (root.parcelle === undefined || root.parcelle === null) throw new WireError('parcelle', 'Champ « parcelle » manquant');
   const parcelle = readParcelle(root.parcelle);
   return {

@@ -79,7 +79,7 @@ describe('Parcelle', () => {
       'id', 'uid', 'nom_parcelle', 'coordonnees', 'superficie', 'perimetre', 'village', 'chefferie', 'commune',
       'prefecture', 'region', 'lieu_dit', 'droit_foncier', 'limite_nord', 'limite_sud', 'limite_est',
       'limite_ouest', 'heritage_source', 'validation_status', 'sync_status', 'commentaire_validation',
-      'operateur_id', 'date_creation', 'date_modification',
+      'certificat_declaration', 'certificat_signature', 'operateur_id', 'date_creation', 'date_modification',
     ]);
     expect(row.droit_foncier).toBe('proprieteCoutumiere');
     expect(row.date_creation).toBe('2025-03-05T14:07:09.123');

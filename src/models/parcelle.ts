@@ -1,25 +1,25 @@
-import { defineEnum, defineLabelledEnum } from './enumeration';
+import { defineLabelledEnum } from './enumeration';
 import { geoPoint, type GeoPoint } from './geo_point';
-import { toIsoLocal } from './iso_date';
 import {
-  RecordFormatError,
-  isRowLike,
-  optionalInteger,
-  optionalText,
-  requireDate,
-  requireNumber,
-  requireText,
-  type RowLike,
-} from './row_reader';
+  dateTime,
+  defineRecord,
+  member,
+  optionalIntegerKind,
+  optionalTextKind,
+  real,
+  text,
+  type AnsweredOf,
+  type FieldKind,
+  type FieldsOf,
+  type InitOf,
+  type JsonOf,
+  type SentFieldsOf,
+} from './record';
+import type { CertificatSigne } from './certificat';
+import { RecordFormatError, isRowLike, requireText } from './row_reader';
+import { SyncStatus, ValidationStatus } from './statuses';
 
-export const SyncStatus = defineEnum(['nonSynchronise', 'enCours', 'synchronise', 'erreur'], 'nonSynchronise');
-export type SyncStatus = (typeof SyncStatus.values)[number];
-
-export const ValidationStatus = defineEnum(
-  ['brouillon', 'soumise', 'validee_village', 'validee_canton', 'validee_geometre', 'validee_cadastre', 'rejetee'],
-  'brouillon',
-);
-export type ValidationStatus = (typeof ValidationStatus.values)[number];
+export { SyncStatus, ValidationStatus } from './statuses';
 
 export const DroitFoncier = defineLabelledEnum(
   {
@@ -34,36 +34,11 @@ export const DroitFoncier = defineLabelledEnum(
 );
 export type DroitFoncier = (typeof DroitFoncier.values)[number];
 
-/** The fields of a parcel, for construction and `copyWith`. */
-export interface ParcelleFields {
-  readonly id: number | null;
-  readonly uid: string;
-  readonly nomParcelle: string | null;
-  readonly coordonnees: readonly GeoPoint[];
-  readonly superficie: number;
-  readonly perimetre: number;
-  readonly village: string;
-  readonly chefferie: string | null;
-  readonly commune: string;
-  readonly prefecture: string | null;
-  readonly region: string | null;
-  readonly lieuDit: string | null;
-  readonly droitFoncier: DroitFoncier;
-  readonly limiteNord: string | null;
-  readonly limiteSud: string | null;
-  readonly limiteEst: string | null;
-  readonly limiteOuest: string | null;
-  readonly heritageSource: string | null;
-  readonly validationStatus: ValidationStatus;
-  readonly syncStatus: SyncStatus;
-  readonly commentaireValidation: string | null;
-  readonly operateurId: number | null;
-  readonly dateCreation: Date;
-  readonly dateModification: Date;
+/** A vertex on the wire: {"lat", "lng"}, keys in that order. */
+export interface Vertex {
+  readonly lat: number;
+  readonly lng: number;
 }
-
-type RequiredFields = 'uid' | 'coordonnees' | 'superficie' | 'perimetre' | 'village' | 'commune' | 'dateCreation' | 'dateModification';
-export type ParcelleInit = Pick<ParcelleFields, RequiredFields> & Partial<Omit<ParcelleFields, RequiredFields>>;
 
 /** A number in the shortest text that reads back to the same value; whole values keep ".0". */
 function coordinateNumber(n: number): string {
@@ -72,216 +47,161 @@ function coordinateNumber(n: number): string {
   return Number.isInteger(n) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
-/** One agricultural land parcel: boundary, measures, location, land right and states. */
-export class Parcelle implements ParcelleFields {
-  readonly id: number | null;
-  readonly uid: string;
-  readonly nomParcelle: string | null;
-  readonly coordonnees: readonly GeoPoint[];
-  readonly superficie: number;
-  readonly perimetre: number;
-  readonly village: string;
-  readonly chefferie: string | null;
-  readonly commune: string;
-  readonly prefecture: string | null;
-  readonly region: string | null;
-  readonly lieuDit: string | null;
-  readonly droitFoncier: DroitFoncier;
-  readonly limiteNord: string | null;
-  readonly limiteSud: string | null;
-  readonly limiteEst: string | null;
-  readonly limiteOuest: string | null;
-  readonly heritageSource: string | null;
-  readonly validationStatus: ValidationStatus;
-  readonly syncStatus: SyncStatus;
-  readonly commentaireValidation: string | null;
-  readonly operateurId: number | null;
-  readonly dateCreation: Date;
-  readonly dateModification: Date;
+/** The coordinate list as compact JSON text: [{"lat":6.1319,"lng":1.2228},...]. */
+function coordinatesText(points: readonly GeoPoint[]): string {
+  return `[${points.map((p) => `{"lat":${coordinateNumber(p.latitude)},"lng":${coordinateNumber(p.longitude)}}`).join(',')}]`;
+}
 
-  constructor(init: ParcelleInit) {
-    this.id = init.id ?? null;
-    this.uid = init.uid;
-    this.nomParcelle = init.nomParcelle ?? null;
-    this.coordonnees = Object.freeze([...init.coordonnees]);
-    this.superficie = init.superficie;
-    this.perimetre = init.perimetre;
-    this.village = init.village;
-    this.chefferie = init.chefferie ?? null;
-    this.commune = init.commune;
-    this.prefecture = init.prefecture ?? null;
-    this.region = init.region ?? null;
-    this.lieuDit = init.lieuDit ?? null;
-    this.droitFoncier = init.droitFoncier ?? DroitFoncier.proprieteCoutumiere;
-    this.limiteNord = init.limiteNord ?? null;
-    this.limiteSud = init.limiteSud ?? null;
-    this.limiteEst = init.limiteEst ?? null;
-    this.limiteOuest = init.limiteOuest ?? null;
-    this.heritageSource = init.heritageSource ?? null;
-    this.validationStatus = init.validationStatus ?? ValidationStatus.brouillon;
-    this.syncStatus = init.syncStatus ?? SyncStatus.nonSynchronise;
-    this.commentaireValidation = init.commentaireValidation ?? null;
-    this.operateurId = init.operateurId ?? null;
-    this.dateCreation = init.dateCreation;
-    this.dateModification = init.dateModification;
-    Object.freeze(this);
+/** Decodes an already parsed coordinate array: anything but a list of {lat, lng} numbers is an error. */
+function readCoordinates(decoded: unknown): GeoPoint[] {
+  if (!Array.isArray(decoded)) throw new RecordFormatError('Les coordonnées doivent être une liste');
+  return decoded.map((element: unknown, i) => {
+    if (!isRowLike(element) || typeof element.lat !== 'number' || typeof element.lng !== 'number') {
+      throw new RecordFormatError(`Coordonnée ${i + 1} invalide : "lat" et "lng" numériques attendus`);
+    }
+    return geoPoint(element.lat, element.lng);
+  });
+}
+
+function parseCoordinates(text: string): GeoPoint[] {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new RecordFormatError(`Coordonnées illisibles : "${text.slice(0, 40)}"`);
   }
+  return readCoordinates(decoded);
+}
 
+/** A boundary: JSON text in the row, an array of {"lat", "lng"} on the wire. */
+const coordinates: FieldKind<readonly GeoPoint[], Vertex[]> = {
+  keep: (points) => Object.freeze([...points]),
+  toRow: coordinatesText,
+  fromRow: (row, column) => parseCoordinates(requireText(row, column)),
+  toWire: (points) => points.map((p) => ({ lat: p.latitude, lng: p.longitude })),
+  // The server's answer may carry the array or its text; it is stored as JSON text.
+  fromServer: (value) => (typeof value === 'string' ? value : JSON.stringify(value)),
+};
+
+const now = (time: string): string => time;
+
+/**
+ * The fields of a parcel, in row order. `wire` is the key of the server JSON; `fromServer` says
+ * what the merge of the validation answer writes; `compared` fields make up value equality.
+ */
+export const PARCELLE_FIELDS = {
+  id: { column: 'id', kind: optionalIntegerKind, optional: true, compared: true },
+  uid: { column: 'uid', kind: text, wire: 'uid', fromServer: { orElse: null }, compared: true },
+  nomParcelle: { column: 'nom_parcelle', kind: optionalTextKind, optional: true, wire: 'nom_parcelle', fromServer: { orElse: null } },
+  coordonnees: { column: 'coordonnees', kind: coordinates, wire: 'coordonnees', fromServer: { orElse: null } },
+  superficie: {
+    column: 'superficie',
+    kind: real,
+    wire: 'superficie_m2',
+    alsoSent: { superficie_ha: (m2: number) => m2 / 10000 },
+    fromServer: { orElse: 0 },
+  },
+  perimetre: { column: 'perimetre', kind: real, wire: 'perimetre_m', fromServer: { orElse: 0 } },
+  village: { column: 'village', kind: text, wire: 'village', fromServer: { orElse: '' }, compared: true },
+  chefferie: { column: 'chefferie', kind: optionalTextKind, optional: true, wire: 'chefferie' },
+  commune: { column: 'commune', kind: text, wire: 'commune', fromServer: { orElse: '' }, compared: true },
+  prefecture: { column: 'prefecture', kind: optionalTextKind, optional: true, wire: 'prefecture' },
+  region: { column: 'region', kind: optionalTextKind, optional: true, wire: 'region' },
+  lieuDit: { column: 'lieu_dit', kind: optionalTextKind, optional: true, wire: 'lieu_dit' },
+  droitFoncier: {
+    column: 'droit_foncier',
+    kind: member(DroitFoncier),
+    optional: true,
+    wire: 'droit_foncier',
+    fromServer: { orElse: DroitFoncier.proprieteCoutumiere },
+  },
+  limiteNord: { column: 'limite_nord', kind: optionalTextKind, optional: true, wire: 'limite_nord' },
+  limiteSud: { column: 'limite_sud', kind: optionalTextKind, optional: true, wire: 'limite_sud' },
+  limiteEst: { column: 'limite_est', kind: optionalTextKind, optional: true, wire: 'limite_est' },
+  limiteOuest: { column: 'limite_ouest', kind: optionalTextKind, optional: true, wire: 'limite_ouest' },
+  heritageSource: { column: 'heritage_source', kind: optionalTextKind, optional: true, wire: 'heritage_source' },
+  validationStatus: {
+    column: 'validation_status',
+    kind: member(ValidationStatus),
+    optional: true,
+    wire: 'validation_status',
+    // A parcel the server knows has at least been submitted.
+    fromServer: { orElse: ValidationStatus.soumise },
+  },
+  syncStatus: { column: 'sync_status', kind: member(SyncStatus), optional: true, fromServer: { set: SyncStatus.synchronise }, compared: true },
+  // Set only by the server: received, never sent.
+  commentaireValidation: {
+    column: 'commentaire_validation',
+    kind: optionalTextKind,
+    optional: true,
+    wire: 'commentaire_validation',
+    sent: false,
+    fromServer: { orElse: null },
+  },
+  // The server's signed statement of a validated parcel and its Ed25519 signature (base64url),
+  // printed as the certificate's QR code: received, never sent; none until validated.
+  certificatDeclaration: {
+    column: 'certificat_declaration',
+    kind: optionalTextKind,
+    optional: true,
+    wire: 'certificat_declaration',
+    sent: false,
+    fromServer: { orElse: null },
+  },
+  certificatSignature: {
+    column: 'certificat_signature',
+    kind: optionalTextKind,
+    optional: true,
+    wire: 'certificat_signature',
+    sent: false,
+    fromServer: { orElse: null },
+  },
+  // The operator travels beside the parcel in an upload, never inside it.
+  operateurId: { column: 'operateur_id', kind: optionalIntegerKind, optional: true },
+  dateCreation: { column: 'date_creation', kind: dateTime, wire: 'date_creation', fromServer: { orElse: now } },
+  dateModification: { column: 'date_modification', kind: dateTime, wire: 'date_modification', fromServer: { orElse: now } },
+} as const;
+
+type ParcelleTable = typeof PARCELLE_FIELDS;
+
+/** The fields of a parcel, for construction and `copyWith`. */
+export type ParcelleFields = FieldsOf<ParcelleTable>;
+export type ParcelleInit = InitOf<ParcelleTable>;
+
+/** The wire form of a parcel, inside an upload. */
+export type ParcelleJson = JsonOf<ParcelleTable>;
+
+/** A parcel's sent fields by their record names, with wire values: what the server keeps of an upload. */
+export type ParcelleSentFields = SentFieldsOf<ParcelleTable>;
+
+/** One parcel of the server's validation answer, as the merge reads it. */
+export type ValidationJson = AnsweredOf<ParcelleTable>;
+
+/** One agricultural land parcel: boundary, measures, location, land right and states. */
+export class Parcelle extends defineRecord(PARCELLE_FIELDS) {
   /** The coordinate list as compact JSON text: [{"lat":6.1319,"lng":1.2228},...]. */
   get coordonneesJson(): string {
-    return `[${this.coordonnees.map((p) => `{"lat":${coordinateNumber(p.latitude)},"lng":${coordinateNumber(p.longitude)}}`).join(',')}]`;
+    return coordinatesText(this.coordonnees);
   }
 
   /** Decodes coordinate JSON text; anything but an array of {lat, lng} numbers is an error. */
   static parseCoordonnees(text: string): GeoPoint[] {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      throw new RecordFormatError(`Coordonnées illisibles : "${text.slice(0, 40)}"`);
-    }
-    return Parcelle.readCoordonnees(decoded);
+    return parseCoordinates(text);
   }
 
   /** Reads an already decoded coordinate array. */
   static readCoordonnees(decoded: unknown): GeoPoint[] {
-    if (!Array.isArray(decoded)) throw new RecordFormatError('Les coordonnées doivent être une liste');
-    return decoded.map((element: unknown, i) => {
-      if (!isRowLike(element) || typeof element.lat !== 'number' || typeof element.lng !== 'number') {
-        throw new RecordFormatError(`Coordonnée ${i + 1} invalide : "lat" et "lng" numériques attendus`);
-      }
-      return geoPoint(element.lat, element.lng);
-    });
+    return readCoordinates(decoded);
   }
 
-  toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      uid: this.uid,
-      nom_parcelle: this.nomParcelle,
-      coordonnees: this.coordonneesJson,
-      superficie: this.superficie,
-      perimetre: this.perimetre,
-      village: this.village,
-      chefferie: this.chefferie,
-      commune: this.commune,
-      prefecture: this.prefecture,
-      region: this.region,
-      lieu_dit: this.lieuDit,
-      droit_foncier: this.droitFoncier,
-      limite_nord: this.limiteNord,
-      limite_sud: this.limiteSud,
-      limite_est: this.limiteEst,
-      limite_ouest: this.limiteOuest,
-      heritage_source: this.heritageSource,
-      validation_status: this.validationStatus,
-      sync_status: this.syncStatus,
-      commentaire_validation: this.commentaireValidation,
-      operateur_id: this.operateurId,
-      date_creation: toIsoLocal(this.dateCreation),
-      date_modification: toIsoLocal(this.dateModification),
-    };
-  }
-
-  static fromMap(row: RowLike): Parcelle {
-    return new Parcelle({
-      id: optionalInteger(row, 'id'),
-      uid: requireText(row, 'uid'),
-      nomParcelle: optionalText(row, 'nom_parcelle'),
-      coordonnees: Parcelle.parseCoordonnees(requireText(row, 'coordonnees')),
-      superficie: requireNumber(row, 'superficie'),
-      perimetre: requireNumber(row, 'perimetre'),
-      village: requireText(row, 'village'),
-      chefferie: optionalText(row, 'chefferie'),
-      commune: requireText(row, 'commune'),
-      prefecture: optionalText(row, 'prefecture'),
-      region: optionalText(row, 'region'),
-      lieuDit: optionalText(row, 'lieu_dit'),
-      droitFoncier: DroitFoncier.read(row.droit_foncier),
-      limiteNord: optionalText(row, 'limite_nord'),
-      limiteSud: optionalText(row, 'limite_sud'),
-      limiteEst: optionalText(row, 'limite_est'),
-      limiteOuest: optionalText(row, 'limite_ouest'),
-      heritageSource: optionalText(row, 'heritage_source'),
-      validationStatus: ValidationStatus.read(row.validation_status),
-      syncStatus: SyncStatus.read(row.sync_status),
-      commentaireValidation: optionalText(row, 'commentaire_validation'),
-      operateurId: optionalInteger(row, 'operateur_id'),
-      dateCreation: requireDate(row, 'date_creation'),
-      dateModification: requireDate(row, 'date_modification'),
-    });
-  }
-
-  /** The form sent to the server inside a sync request. */
-  toJson(): ParcelleJson {
-    return {
-      uid: this.uid,
-      nom_parcelle: this.nomParcelle,
-      coordonnees: this.coordonnees.map((p) => ({ lat: p.latitude, lng: p.longitude })),
-      superficie_m2: this.superficie,
-      superficie_ha: this.superficie / 10000,
-      perimetre_m: this.perimetre,
-      village: this.village,
-      chefferie: this.chefferie,
-      commune: this.commune,
-      prefecture: this.prefecture,
-      region: this.region,
-      lieu_dit: this.lieuDit,
-      droit_foncier: this.droitFoncier,
-      limite_nord: this.limiteNord,
-      limite_sud: this.limiteSud,
-      limite_est: this.limiteEst,
-      limite_ouest: this.limiteOuest,
-      heritage_source: this.heritageSource,
-      validation_status: this.validationStatus,
-      date_creation: toIsoLocal(this.dateCreation),
-      date_modification: toIsoLocal(this.dateModification),
-    };
-  }
-
-  copyWith(changes: Partial<ParcelleFields>): Parcelle {
-    return new Parcelle({ ...this, ...changes });
-  }
-
-  /** Value equality over id, uid, village, commune and syncStatus only. */
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Parcelle &&
-      other.id === this.id &&
-      other.uid === this.uid &&
-      other.village === this.village &&
-      other.commune === this.commune &&
-      other.syncStatus === this.syncStatus
-    );
+  /** The server's signed statement, when the parcel has one. */
+  get certificat(): CertificatSigne | null {
+    const { certificatDeclaration: declaration, certificatSignature: signature } = this;
+    return declaration && signature ? { declaration, signature } : null;
   }
 
   /** The first 8 characters of the uid, as stored. */
   get shortId(): string {
     return this.uid.slice(0, 8);
   }
-}
-
-/** The wire form of a parcel (server JSON). */
-export interface ParcelleJson {
-  uid: string;
-  nom_parcelle: string | null;
-  coordonnees: { lat: number; lng: number }[];
-  superficie_m2: number;
-  superficie_ha: number;
-  perimetre_m: number;
-  village: string;
-  chefferie: string | null;
-  commune: string;
-  prefecture: string | null;
-  region: string | null;
-  lieu_dit: string | null;
-  droit_foncier: DroitFoncier;
-  limite_nord: string | null;
-  limite_sud: string | null;
-  limite_est: string | null;
-  limite_ouest: string | null;
-  heritage_source: string | null;
-  validation_status: ValidationStatus;
-  date_creation: string;
-  date_modification: string;
 }

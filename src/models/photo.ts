@@ -1,59 +1,21 @@
 import { defineLabelledEnum } from './enumeration';
-import { toIsoLocal } from './iso_date';
+import { dateTime, defineRecord, member, optionalIntegerKind, optionalTextKind, text, type InitOf } from './record';
 
 export const TypePhoto = defineLabelledEnum({ parcelle: 'Photo de la parcelle' }, 'parcelle');
 export type TypePhoto = (typeof TypePhoto.values)[number];
 
-export interface PhotoInit {
-  readonly id?: number | null;
-  readonly parcelleId?: number | null;
-  readonly parcelleUid: string;
-  readonly cheminLocal: string;
-  readonly type?: TypePhoto;
-  readonly description?: string | null;
-  readonly datePrise: Date;
-}
+/** The fields of a photo, in row order; photos are never sent. */
+export const PHOTO_FIELDS = {
+  id: { column: 'id', kind: optionalIntegerKind, optional: true, compared: true },
+  parcelleId: { column: 'parcelle_id', kind: optionalIntegerKind, optional: true },
+  parcelleUid: { column: 'parcelle_uid', kind: text, compared: true },
+  cheminLocal: { column: 'chemin_local', kind: text, compared: true },
+  type: { column: 'type', kind: member(TypePhoto), optional: true, compared: true },
+  description: { column: 'description', kind: optionalTextKind, optional: true },
+  datePrise: { column: 'date_prise', kind: dateTime },
+} as const;
+
+export type PhotoInit = InitOf<typeof PHOTO_FIELDS>;
 
 /** A picture taken for a parcel; written to the store only, never read back or sent. */
-export class Photo {
-  readonly id: number | null;
-  readonly parcelleId: number | null;
-  readonly parcelleUid: string;
-  readonly cheminLocal: string;
-  readonly type: TypePhoto;
-  readonly description: string | null;
-  readonly datePrise: Date;
-
-  constructor(init: PhotoInit) {
-    this.id = init.id ?? null;
-    this.parcelleId = init.parcelleId ?? null;
-    this.parcelleUid = init.parcelleUid;
-    this.cheminLocal = init.cheminLocal;
-    this.type = init.type ?? TypePhoto.parcelle;
-    this.description = init.description ?? null;
-    this.datePrise = init.datePrise;
-    Object.freeze(this);
-  }
-
-  toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      parcelle_id: this.parcelleId,
-      parcelle_uid: this.parcelleUid,
-      chemin_local: this.cheminLocal,
-      type: this.type,
-      description: this.description,
-      date_prise: toIsoLocal(this.datePrise),
-    };
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Photo &&
-      other.id === this.id &&
-      other.parcelleUid === this.parcelleUid &&
-      other.cheminLocal === this.cheminLocal &&
-      other.type === this.type
-    );
-  }
-}
+export class Photo extends defineRecord(PHOTO_FIELDS) {}

@@ -1,6 +1,16 @@
 import { defineLabelledEnum } from './enumeration';
-import { toIsoLocal } from './iso_date';
-import { optionalInteger, optionalText, requireDate, requireText, type RowLike } from './row_reader';
+import {
+  dateTime,
+  defineRecord,
+  member,
+  optionalIntegerKind,
+  optionalTextKind,
+  text,
+  type FieldsOf,
+  type InitOf,
+  type JsonOf,
+  type SentFieldsOf,
+} from './record';
 
 export const TypeIdentite = defineLabelledEnum(
   {
@@ -15,111 +25,24 @@ export const TypeIdentite = defineLabelledEnum(
 );
 export type TypeIdentite = (typeof TypeIdentite.values)[number];
 
-export interface ProprietaireFields {
-  readonly id: number | null;
-  readonly parcelleId: number | null;
-  readonly parcelleUid: string;
-  readonly nomComplet: string;
-  readonly typeIdentite: TypeIdentite;
-  readonly numeroIdentite: string | null;
-  readonly telephone: string | null;
-  readonly adresse: string | null;
-  readonly photoPath: string | null;
-  readonly dateEnregistrement: Date;
-}
+/** The fields of an owner, in row order; the wire form carries no ids, photo or date. */
+export const PROPRIETAIRE_FIELDS = {
+  id: { column: 'id', kind: optionalIntegerKind, optional: true, compared: true },
+  parcelleId: { column: 'parcelle_id', kind: optionalIntegerKind, optional: true },
+  parcelleUid: { column: 'parcelle_uid', kind: text, wire: 'parcelle_uid', compared: true },
+  nomComplet: { column: 'nom_complet', kind: text, wire: 'nom_complet', compared: true },
+  typeIdentite: { column: 'type_identite', kind: member(TypeIdentite), optional: true, wire: 'type_identite', compared: true },
+  numeroIdentite: { column: 'numero_identite', kind: optionalTextKind, optional: true, wire: 'numero_identite' },
+  telephone: { column: 'telephone', kind: optionalTextKind, optional: true, wire: 'telephone' },
+  adresse: { column: 'adresse', kind: optionalTextKind, optional: true, wire: 'adresse' },
+  photoPath: { column: 'photo_path', kind: optionalTextKind, optional: true },
+  dateEnregistrement: { column: 'date_enregistrement', kind: dateTime },
+} as const;
 
-type Required = 'parcelleUid' | 'nomComplet' | 'dateEnregistrement';
-export type ProprietaireInit = Pick<ProprietaireFields, Required> & Partial<Omit<ProprietaireFields, Required>>;
+export type ProprietaireFields = FieldsOf<typeof PROPRIETAIRE_FIELDS>;
+export type ProprietaireInit = InitOf<typeof PROPRIETAIRE_FIELDS>;
+export type ProprietaireJson = JsonOf<typeof PROPRIETAIRE_FIELDS>;
+export type ProprietaireSentFields = SentFieldsOf<typeof PROPRIETAIRE_FIELDS>;
 
 /** The owner of a parcel, tied to it by the parcel's uid. */
-export class Proprietaire implements ProprietaireFields {
-  readonly id: number | null;
-  readonly parcelleId: number | null;
-  readonly parcelleUid: string;
-  readonly nomComplet: string;
-  readonly typeIdentite: TypeIdentite;
-  readonly numeroIdentite: string | null;
-  readonly telephone: string | null;
-  readonly adresse: string | null;
-  readonly photoPath: string | null;
-  readonly dateEnregistrement: Date;
-
-  constructor(init: ProprietaireInit) {
-    this.id = init.id ?? null;
-    this.parcelleId = init.parcelleId ?? null;
-    this.parcelleUid = init.parcelleUid;
-    this.nomComplet = init.nomComplet;
-    this.typeIdentite = init.typeIdentite ?? TypeIdentite.carteNationale;
-    this.numeroIdentite = init.numeroIdentite ?? null;
-    this.telephone = init.telephone ?? null;
-    this.adresse = init.adresse ?? null;
-    this.photoPath = init.photoPath ?? null;
-    this.dateEnregistrement = init.dateEnregistrement;
-    Object.freeze(this);
-  }
-
-  toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      parcelle_id: this.parcelleId,
-      parcelle_uid: this.parcelleUid,
-      nom_complet: this.nomComplet,
-      type_identite: this.typeIdentite,
-      numero_identite: this.numeroIdentite,
-      telephone: this.telephone,
-      adresse: this.adresse,
-      photo_path: this.photoPath,
-      date_enregistrement: toIsoLocal(this.dateEnregistrement),
-    };
-  }
-
-  static fromMap(row: RowLike): Proprietaire {
-    return new Proprietaire({
-      id: optionalInteger(row, 'id'),
-      parcelleId: optionalInteger(row, 'parcelle_id'),
-      parcelleUid: requireText(row, 'parcelle_uid'),
-      nomComplet: requireText(row, 'nom_complet'),
-      typeIdentite: TypeIdentite.read(row.type_identite),
-      numeroIdentite: optionalText(row, 'numero_identite'),
-      telephone: optionalText(row, 'telephone'),
-      adresse: optionalText(row, 'adresse'),
-      photoPath: optionalText(row, 'photo_path'),
-      dateEnregistrement: requireDate(row, 'date_enregistrement'),
-    });
-  }
-
-  toJson(): ProprietaireJson {
-    return {
-      parcelle_uid: this.parcelleUid,
-      nom_complet: this.nomComplet,
-      type_identite: this.typeIdentite,
-      numero_identite: this.numeroIdentite,
-      telephone: this.telephone,
-      adresse: this.adresse,
-    };
-  }
-
-  /** A copy tied to the parcel's local row id. */
-  copyWith(changes: { parcelleId: number | null }): Proprietaire {
-    return new Proprietaire({ ...this, parcelleId: changes.parcelleId });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Proprietaire &&
-      other.id === this.id &&
-      other.parcelleUid === this.parcelleUid &&
-      other.nomComplet === this.nomComplet &&
-      other.typeIdentite === this.typeIdentite
-    );
-  }
-}
-
-export interface ProprietaireJson {
-  parcelle_uid: string;
-  nom_complet: string;
-  type_identite: TypeIdentite;
-  numero_identite: string | null;
-  telephone: string | null;
-  adresse: string | null;
-}
+export class Proprietaire extends defineRecord(PROPRIETAIRE_FIELDS) {}

@@ -1,76 +1,22 @@
-import { toIsoLocal } from './iso_date';
-import { optionalDate, optionalInteger, optionalText, requireDate, requireText, type RowLike } from './row_reader';
+import { dateTime, defineRecord, integerOr, optionalDateTime, optionalIntegerKind, optionalTextKind, text, withFallback, type InitOf } from './record';
 
 /** Failed attempts after which a queue row is no longer sent. */
 export const MAX_TENTATIVES = 5;
 
-export interface SyncQueueItemInit {
-  readonly id?: number | null;
-  readonly parcelleUid: string;
-  readonly action?: string;
-  readonly tentatives?: number;
-  readonly erreur?: string | null;
-  readonly dateAjout: Date;
-  readonly dateDerniereTentative?: Date | null;
-}
+/** The fields of an upload queue row, in row order. */
+export const SYNC_QUEUE_ITEM_FIELDS = {
+  id: { column: 'id', kind: optionalIntegerKind, optional: true, compared: true },
+  parcelleUid: { column: 'parcelle_uid', kind: text, compared: true },
+  action: { column: 'action', kind: withFallback(text, 'create'), optional: true, compared: true },
+  tentatives: { column: 'tentatives', kind: integerOr(0), optional: true, compared: true },
+  erreur: { column: 'erreur', kind: optionalTextKind, optional: true },
+  dateAjout: { column: 'date_ajout', kind: dateTime },
+  dateDerniereTentative: { column: 'date_derniere_tentative', kind: optionalDateTime, optional: true },
+  /** For a photo's row (action "photo"): the picture's file; none for a parcel's row. */
+  photoChemin: { column: 'photo_chemin', kind: optionalTextKind, optional: true, compared: true },
+} as const;
+
+export type SyncQueueItemInit = InitOf<typeof SYNC_QUEUE_ITEM_FIELDS>;
 
 /** One row of the upload queue. */
-export class SyncQueueItem {
-  readonly id: number | null;
-  readonly parcelleUid: string;
-  readonly action: string;
-  readonly tentatives: number;
-  readonly erreur: string | null;
-  readonly dateAjout: Date;
-  readonly dateDerniereTentative: Date | null;
-
-  constructor(init: SyncQueueItemInit) {
-    this.id = init.id ?? null;
-    this.parcelleUid = init.parcelleUid;
-    this.action = init.action ?? 'create';
-    this.tentatives = init.tentatives ?? 0;
-    this.erreur = init.erreur ?? null;
-    this.dateAjout = init.dateAjout;
-    this.dateDerniereTentative = init.dateDerniereTentative ?? null;
-    Object.freeze(this);
-  }
-
-  toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      parcelle_uid: this.parcelleUid,
-      action: this.action,
-      tentatives: this.tentatives,
-      erreur: this.erreur,
-      date_ajout: toIsoLocal(this.dateAjout),
-      date_derniere_tentative: this.dateDerniereTentative ? toIsoLocal(this.dateDerniereTentative) : null,
-    };
-  }
-
-  static fromMap(row: RowLike): SyncQueueItem {
-    return new SyncQueueItem({
-      id: optionalInteger(row, 'id'),
-      parcelleUid: requireText(row, 'parcelle_uid'),
-      action: requireText(row, 'action'),
-      tentatives: optionalInteger(row, 'tentatives') ?? 0,
-      erreur: optionalText(row, 'erreur'),
-      dateAjout: requireDate(row, 'date_ajout'),
-      dateDerniereTentative: optionalDate(row, 'date_derniere_tentative'),
-    });
-  }
-
-  /** A copy after a failed attempt; id, uid, action and date of queuing are kept. */
-  copyWith(changes: { tentatives: number; erreur: string | null; dateDerniereTentative: Date | null }): SyncQueueItem {
-    return new SyncQueueItem({ ...this, ...changes });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof SyncQueueItem &&
-      other.id === this.id &&
-      other.parcelleUid === this.parcelleUid &&
-      other.action === this.action &&
-      other.tentatives === this.tentatives
-    );
-  }
-}
+export class SyncQueueItem extends defineRecord(SYNC_QUEUE_ITEM_FIELDS) {}

@@ -1,95 +1,31 @@
-import { toIsoLocal } from './iso_date';
-import { optionalInteger, optionalText, requireDate, requireText, type RowLike } from './row_reader';
+import {
+  dateTime,
+  defineRecord,
+  optionalIntegerKind,
+  optionalTextKind,
+  text,
+  type FieldsOf,
+  type InitOf,
+  type JsonOf,
+  type SentFieldsOf,
+} from './record';
 
-export interface TemoinFields {
-  readonly id: number | null;
-  readonly parcelleId: number | null;
-  readonly parcelleUid: string;
-  readonly nomComplet: string;
-  readonly relation: string | null;
-  readonly telephone: string | null;
-  readonly signaturePath: string | null;
-  readonly dateEnregistrement: Date;
-}
+/** The fields of a witness, in row order; the wire form carries no ids, signature or date. */
+export const TEMOIN_FIELDS = {
+  id: { column: 'id', kind: optionalIntegerKind, optional: true, compared: true },
+  parcelleId: { column: 'parcelle_id', kind: optionalIntegerKind, optional: true },
+  parcelleUid: { column: 'parcelle_uid', kind: text, wire: 'parcelle_uid', compared: true },
+  nomComplet: { column: 'nom_complet', kind: text, wire: 'nom_complet', compared: true },
+  relation: { column: 'relation', kind: optionalTextKind, optional: true, wire: 'relation' },
+  telephone: { column: 'telephone', kind: optionalTextKind, optional: true, wire: 'telephone' },
+  signaturePath: { column: 'signature_path', kind: optionalTextKind, optional: true },
+  dateEnregistrement: { column: 'date_enregistrement', kind: dateTime },
+} as const;
 
-type Required = 'parcelleUid' | 'nomComplet' | 'dateEnregistrement';
-export type TemoinInit = Pick<TemoinFields, Required> & Partial<Omit<TemoinFields, Required>>;
+export type TemoinFields = FieldsOf<typeof TEMOIN_FIELDS>;
+export type TemoinInit = InitOf<typeof TEMOIN_FIELDS>;
+export type TemoinJson = JsonOf<typeof TEMOIN_FIELDS>;
+export type TemoinSentFields = SentFieldsOf<typeof TEMOIN_FIELDS>;
 
 /** A witness of a parcel's boundary. */
-export class Temoin implements TemoinFields {
-  readonly id: number | null;
-  readonly parcelleId: number | null;
-  readonly parcelleUid: string;
-  readonly nomComplet: string;
-  readonly relation: string | null;
-  readonly telephone: string | null;
-  readonly signaturePath: string | null;
-  readonly dateEnregistrement: Date;
-
-  constructor(init: TemoinInit) {
-    this.id = init.id ?? null;
-    this.parcelleId = init.parcelleId ?? null;
-    this.parcelleUid = init.parcelleUid;
-    this.nomComplet = init.nomComplet;
-    this.relation = init.relation ?? null;
-    this.telephone = init.telephone ?? null;
-    this.signaturePath = init.signaturePath ?? null;
-    this.dateEnregistrement = init.dateEnregistrement;
-    Object.freeze(this);
-  }
-
-  toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      parcelle_id: this.parcelleId,
-      parcelle_uid: this.parcelleUid,
-      nom_complet: this.nomComplet,
-      relation: this.relation,
-      telephone: this.telephone,
-      signature_path: this.signaturePath,
-      date_enregistrement: toIsoLocal(this.dateEnregistrement),
-    };
-  }
-
-  static fromMap(row: RowLike): Temoin {
-    return new Temoin({
-      id: optionalInteger(row, 'id'),
-      parcelleId: optionalInteger(row, 'parcelle_id'),
-      parcelleUid: requireText(row, 'parcelle_uid'),
-      nomComplet: requireText(row, 'nom_complet'),
-      relation: optionalText(row, 'relation'),
-      telephone: optionalText(row, 'telephone'),
-      signaturePath: optionalText(row, 'signature_path'),
-      dateEnregistrement: requireDate(row, 'date_enregistrement'),
-    });
-  }
-
-  toJson(): TemoinJson {
-    return {
-      parcelle_uid: this.parcelleUid,
-      nom_complet: this.nomComplet,
-      relation: this.relation,
-      telephone: this.telephone,
-    };
-  }
-
-  copyWith(changes: { parcelleId: number | null }): Temoin {
-    return new Temoin({ ...this, parcelleId: changes.parcelleId });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Temoin &&
-      other.id === this.id &&
-      other.parcelleUid === this.parcelleUid &&
-      other.nomComplet === this.nomComplet
-    );
-  }
-}
-
-export interface TemoinJson {
-  parcelle_uid: string;
-  nom_complet: string;
-  relation: string | null;
-  telephone: string | null;
-}
+export class Temoin extends defineRecord(TEMOIN_FIELDS) {}

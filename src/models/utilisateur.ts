@@ -1,112 +1,43 @@
-import { toIsoLocal } from './iso_date';
-import { optionalDate, optionalInteger, optionalText, requireText, type RowLike } from './row_reader';
+import {
+  defineRecord,
+  optionalDateTime,
+  optionalIntegerKind,
+  optionalTextKind,
+  text,
+  textOr,
+  type FieldsOf,
+  type InitOf,
+  type JsonOf,
+  type RowOf,
+} from './record';
 
 export const ROLE_OPERATEUR = 'operateur';
 
-export interface UtilisateurFields {
-  readonly id: number | null;
-  readonly nom: string;
-  readonly prenom: string;
-  readonly login: string;
-  readonly motDePasse: string | null;
-  readonly token: string | null;
-  readonly role: string;
-  readonly commune: string | null;
-  readonly derniereConnexion: Date | null;
-}
+/**
+ * The fields of a user, in row order. The wire form never carries the password verifier, the
+ * token or the last sign-out time.
+ */
+export const UTILISATEUR_FIELDS = {
+  id: { column: 'id', kind: optionalIntegerKind, optional: true, wire: 'id', compared: true },
+  nom: { column: 'nom', kind: text, wire: 'nom', compared: true },
+  prenom: { column: 'prenom', kind: text, wire: 'prenom', compared: true },
+  login: { column: 'login', kind: text, wire: 'login', compared: true },
+  motDePasse: { column: 'mot_de_passe', kind: optionalTextKind, optional: true },
+  token: { column: 'token', kind: optionalTextKind, optional: true },
+  role: { column: 'role', kind: textOr(ROLE_OPERATEUR), optional: true, wire: 'role', compared: true },
+  commune: { column: 'commune', kind: optionalTextKind, optional: true, wire: 'commune', compared: true },
+  derniereConnexion: { column: 'derniere_connexion', kind: optionalDateTime, optional: true },
+} as const;
 
-type Required = 'nom' | 'prenom' | 'login';
-export type UtilisateurInit = Pick<UtilisateurFields, Required> & Partial<Omit<UtilisateurFields, Required>>;
+export type UtilisateurFields = FieldsOf<typeof UTILISATEUR_FIELDS>;
+export type UtilisateurInit = InitOf<typeof UTILISATEUR_FIELDS>;
+export type UtilisateurJson = JsonOf<typeof UTILISATEUR_FIELDS>;
+/** The row form, which is also the form of the user in the server's sign-in answers. */
+export type UtilisateurMap = RowOf<typeof UTILISATEUR_FIELDS>;
 
 /**
  * An operator who signs in. `motDePasse` holds a password verifier, never the password;
- * `token` is set in memory only (the stored row leaves it empty).
+ * `token` is set in memory only (the stored row leaves it empty). Read from a stored row or
+ * from the server's user object.
  */
-export class Utilisateur implements UtilisateurFields {
-  readonly id: number | null;
-  readonly nom: string;
-  readonly prenom: string;
-  readonly login: string;
-  readonly motDePasse: string | null;
-  readonly token: string | null;
-  readonly role: string;
-  readonly commune: string | null;
-  readonly derniereConnexion: Date | null;
-
-  constructor(init: UtilisateurInit) {
-    this.id = init.id ?? null;
-    this.nom = init.nom;
-    this.prenom = init.prenom;
-    this.login = init.login;
-    this.motDePasse = init.motDePasse ?? null;
-    this.token = init.token ?? null;
-    this.role = init.role ? init.role : ROLE_OPERATEUR;
-    this.commune = init.commune ?? null;
-    this.derniereConnexion = init.derniereConnexion ?? null;
-    Object.freeze(this);
-  }
-
-  toMap(): Record<string, string | number | null> {
-    return {
-      id: this.id,
-      nom: this.nom,
-      prenom: this.prenom,
-      login: this.login,
-      mot_de_passe: this.motDePasse,
-      token: this.token,
-      role: this.role,
-      commune: this.commune,
-      derniere_connexion: this.derniereConnexion ? toIsoLocal(this.derniereConnexion) : null,
-    };
-  }
-
-  /** Reads a stored row or the server's user object. */
-  static fromMap(row: RowLike): Utilisateur {
-    return new Utilisateur({
-      id: optionalInteger(row, 'id'),
-      nom: requireText(row, 'nom'),
-      prenom: requireText(row, 'prenom'),
-      login: requireText(row, 'login'),
-      motDePasse: optionalText(row, 'mot_de_passe'),
-      token: optionalText(row, 'token'),
-      role: optionalText(row, 'role') ?? ROLE_OPERATEUR,
-      commune: optionalText(row, 'commune'),
-      derniereConnexion: optionalDate(row, 'derniere_connexion'),
-    });
-  }
-
-  /** The form sent inside an upload: never the verifier, the token or the last sign-out. */
-  toJson(): UtilisateurJson {
-    return { id: this.id, nom: this.nom, prenom: this.prenom, login: this.login, role: this.role, commune: this.commune };
-  }
-
-  /** A copy with the token replaced and, when given, the password verifier. */
-  copyWith(changes: { token: string | null; motDePasse?: string | null }): Utilisateur {
-    return new Utilisateur({
-      ...this,
-      token: changes.token,
-      motDePasse: changes.motDePasse !== undefined ? changes.motDePasse : this.motDePasse,
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Utilisateur &&
-      other.id === this.id &&
-      other.nom === this.nom &&
-      other.prenom === this.prenom &&
-      other.login === this.login &&
-      other.role === this.role &&
-      other.commune === this.commune
-    );
-  }
-}
-
-export interface UtilisateurJson {
-  id: number | null;
-  nom: string;
-  prenom: string;
-  login: string;
-  role: string;
-  commune: string | null;
-}
+export class Utilisateur extends defineRecord(UTILISATEUR_FIELDS) {}

@@ -4,6 +4,7 @@
 import type { MessageBar } from '../app/messenger';
 import { boundarySelfCrosses, pathCrossedBy, sidesAtVertexCross } from '../models/boundary';
 import { geoPoint, geoPointsEqual, VertexSource, type GeoPoint } from '../models/geo_point';
+import { isValidationStatus, type ValidationStatus } from '../models/statuses';
 import type { ZoneInfo } from '../models/zone_info';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
@@ -122,13 +123,15 @@ export interface MapScreenDeps {
   readonly now?: () => number;
 }
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  validee_cadastre: 'validée (cadastre)',
-  validee_geometre: 'validée (géomètre)',
-  validee_canton: 'validée (canton)',
-  validee_village: 'validée (village)',
-  soumise: 'soumise',
+/** How a refusal names the state of the zone it hit; a rejected parcel's state shows as its name. */
+const STATUS_LABELS: Readonly<Record<ValidationStatus, string>> = {
   brouillon: 'en brouillon',
+  soumise: 'soumise',
+  validee_village: 'validée (village)',
+  validee_canton: 'validée (canton)',
+  validee_geometre: 'validée (géomètre)',
+  validee_cadastre: 'validée (cadastre)',
+  rejetee: 'rejetee',
 };
 
 export const RefusalOpening = {
@@ -308,7 +311,8 @@ export class MapScreenState {
   }
 
   static _statusLabel(status: string): string {
-    return STATUS_LABELS[status] ?? status;
+    // A zone's state is the text as stored or received; one no state has shows as itself.
+    return isValidationStatus(status) ? STATUS_LABELS[status] : status;
   }
 
   static refusalMessage(opening: string, zone: ZoneInfo): string {

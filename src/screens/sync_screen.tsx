@@ -6,7 +6,7 @@ import { useBloc, useService } from '../app/registry';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncAllRequested, SyncCountRefreshRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
-import { SyncService, type SyncLogEvent } from '../services/sync_service';
+import { SyncService, type PhotoProgress, type SyncLogEvent } from '../services/sync_service';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { StatusIcon } from '../widgets/status_icon';
@@ -56,9 +56,11 @@ export function SyncScreen() {
   const syncService = useService(SyncService);
   const state = useBlocState(syncBloc);
   const [log, setLog] = useState<readonly SyncLogEvent[]>([]);
+  const [photos, setPhotos] = useState<PhotoProgress | null>(null);
   const counted = useRef(false);
 
   useEffect(() => syncService.events.subscribe((event) => setLog((current) => addLogEvent(current, event))), [syncService]);
+  useEffect(() => syncService.photoProgress.subscribe(setPhotos), [syncService]);
   useEffect(() => {
     if (counted.current) return;
     counted.current = true;
@@ -75,6 +77,11 @@ export function SyncScreen() {
           {panel.headline}
         </Typography>
         <Typography sx={{ mt: 0.5, color: KivoraColors.secondaryText, wordBreak: 'break-word' }}>{panel.sublabel}</Typography>
+        {photos !== null && (
+          <Typography data-testid="sync-photos" sx={{ mt: 0.5, fontWeight: 600 }}>
+            {`Photos : ${photos.sent} / ${photos.total} envoyées`}
+          </Typography>
+        )}
         <Button
           variant="contained"
           fullWidth

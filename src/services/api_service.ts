@@ -1,6 +1,8 @@
 import { appVersion, type AppConfig } from '../config';
 import {
+  BLOCKS_TRACING,
   defineEnum,
+  isValidationStatus,
   geoPoint,
   isRowLike,
   toIsoLocal,
@@ -8,6 +10,7 @@ import {
   type Parcelle,
   type Proprietaire,
   type RowLike,
+  type SyncRequestBody,
   type Temoin,
   type Utilisateur,
   type ZoneInfo,
@@ -39,12 +42,13 @@ export interface SignedInSource {
 
 export interface ApiTimeouts {
   readonly syncMs: number;
+  readonly photoMs: number;
   readonly validationsMs: number;
   readonly versionMs: number;
   readonly releaseMs: number;
 }
 
-export const API_TIMEOUTS: ApiTimeouts = { syncMs: 30_000, validationsMs: 15_000, versionMs: 10_000, releaseMs: 8_000 };
+export const API_TIMEOUTS: ApiTimeouts = { syncMs: 30_000, photoMs: 120_000, validationsMs: 15_000, versionMs: 10_000, releaseMs: 8_000 };
 
 export interface ApiServiceDeps {
   readonly auth: SignedInSource;
@@ -54,15 +58,6 @@ export interface ApiServiceDeps {
   /** The time stamped on uploads. */
   readonly clock?: () => Date;
 }
-
-/** The states in which a server parcel blocks tracing. */
-const ZONE_STATUSES: ReadonlySet<string> = new Set([
-  'soumise',
-  'validee_village',
-  'validee_canton',
-  'validee_geometre',
-  'validee_cadastre',
-]);
 
 const UP_TO_DATE: VersionCheckResult = Object.freeze({ status: VersionStatus.upToDate, downloadUrl: null });
 
@@ -113,7 +108,7 @@ export class ApiService {
 
   async syncParcelle(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[]): Promise<ApiResponse> {
     try {
-      const body = {
+      const body: SyncRequestBody = {
         parcelle: parcelle.toJson(),
         proprietaires: proprietaires.map((p) => p.toJson()),
         temoins: temoins.map((t) => t.toJson()),
@@ -142,6 +137,43 @@ export class ApiService {
     }
   }
 
+  /**
+   * Sends one photo of a parcel already on the server, named by the SHA-256 of its bytes; the
+   * server keeps it once, so a repeat is answered as a success.
+   */
+  async uploadPhoto(parcelleUid: string, sha256: string, jpeg: Uint8Array): Promise<ApiResponse> {
+    try {
+      const token = await this._deps.auth.getToken();
+      const headers: Record<string, string> = { Accept: 'application/json' };
+      if (token !== null) headers.Authorization = `Bearer ${token}`;
+      const path = `/v1/parcelles/${encodeURIComponent(parcelleUid)}/photos/${sha256}`;
+      const response = await this._send({
+        method: 'PUT',
+        url: this._server(path),
+        headers,
+        bytes: { contentType: 'image/jpeg', data: jpeg },
+        timeoutMs: this._timeouts.photoMs,
+      });
+      console.log(`[API] PUT ${path} → ${response.status}`);
+      if (response.status === 200 || response.status === 201) return { success: true, message: 'Photo envoyée', data: decodeJson(response.body) };
+      return failure(this._serverMessage(response));
+    } catch (error) {
+      return failure(`Erreur réseau: ${errorText(error)}`);
+    }
+  }
+
+  /** The "message" of an error answer, or "Erreur serveur (N)" when it has none. */
+  private _serverMessage(response: HttpResponse): string {
+    let decoded: unknown = null;
+    try {
+      decoded = decodeJson(response.body);
+    } catch {
+      // Not JSON: the status says it all.
+    }
+    const message = isRowLike(decoded) ? decoded.message : undefined;
+    return typeof message === 'string' && message ? message : `Erreur serveur (${response.status})`;
+  }
+
   async fetchValidations(): Promise<ApiResponse> {
     try {
       const response = await this._send({
@@ -167,7 +199,7 @@ export class ApiService {
       for (const element of response.data as unknown[]) {
         if (!isRowLike(element)) throw new ResponseFormatError('élément de la liste qui n\'est pas un objet');
         const status = element.validation_status;
-        if (typeof status !== 'string' || !ZONE_STATUSES.has(status)) continue;
+        if (!isValidationStatus(status) || !BLOCKS_TRACING[status]) continue;
         if (element.coordonnees === undefined || element.coordonnees === null) continue;
         const coordonnees = readVertices(element.coordonnees);
         if (coordonnees.length < 3) continue;

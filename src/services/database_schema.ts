@@ -1,9 +1,17 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 5;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
+
+const BROUILLONS = table('brouillons', [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'operateur_id INTEGER NOT NULL UNIQUE',
+  'contenu TEXT NOT NULL',
+  'date_creation TEXT NOT NULL',
+  'date_modification TEXT NOT NULL',
+]);
 
 export const CREATE_TABLES: readonly string[] = [
   table('utilisateurs', [
@@ -42,6 +50,8 @@ export const CREATE_TABLES: readonly string[] = [
     'operateur_id INTEGER',
     'date_creation TEXT NOT NULL',
     'date_modification TEXT NOT NULL',
+    'certificat_declaration TEXT',
+    'certificat_signature TEXT',
     'FOREIGN KEY (operateur_id) REFERENCES utilisateurs(id)',
   ]),
   table('proprietaires', [
@@ -86,7 +96,10 @@ export const CREATE_TABLES: readonly string[] = [
     'erreur TEXT',
     'date_ajout TEXT NOT NULL',
     'date_derniere_tentative TEXT',
+    'photo_chemin TEXT',
   ]),
+  // The parcel being recorded, kept as it is made: one per operator (0 when nobody is signed in).
+  BROUILLONS,
 ];
 
 export const CREATE_INDEXES: readonly string[] = [
@@ -110,16 +123,17 @@ export const UPGRADE_1_TO_2: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN heritage_source TEXT',
 ];
 
+/** Version 3: a queue row may stand for one photo of a parcel, named by its file. */
+export const UPGRADE_2_TO_3: readonly string[] = ['ALTER TABLE sync_queue ADD COLUMN photo_chemin TEXT'];
+
 /**
- * Version 3: the parcel being recorded, kept as it is made, one per operator (0 when nobody is
- * signed in). A new database gets the version-2 schema, then these statements.
+ * Version 4: the server's signed statement of a validated parcel and its signature. SQLite
+ * writes an added column after the last one, so an upgraded file reads as a new one.
  */
-export const UPGRADE_2_TO_3: readonly string[] = [
-  table('brouillons', [
-    'id INTEGER PRIMARY KEY AUTOINCREMENT',
-    'operateur_id INTEGER NOT NULL UNIQUE',
-    'contenu TEXT NOT NULL',
-    'date_creation TEXT NOT NULL',
-    'date_modification TEXT NOT NULL',
-  ]),
+export const UPGRADE_3_TO_4: readonly string[] = [
+  'ALTER TABLE parcelles ADD COLUMN certificat_declaration TEXT',
+  'ALTER TABLE parcelles ADD COLUMN certificat_signature TEXT',
 ];
+
+/** Version 5: the parcel being recorded, kept as it is made. */
+export const UPGRADE_4_TO_5: readonly string[] = [BROUILLONS];

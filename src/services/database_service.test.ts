@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Photo, SyncQueueItem, Utilisateur, geoPoint, toIsoLocal } from '../models';
+import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -17,20 +17,44 @@ async function freshStore(): Promise<DatabaseService> {
   return store;
 }
 
-/** Version 1 of the schema: version 2 without the eight later columns of `parcelles`. */
-function writeVersion1File(path: string): void {
-  const db = new Database(path);
-  const lateColumns = UPGRADE_1_TO_2.map((s) => s.replace('ALTER TABLE parcelles ADD COLUMN ', ''));
+const addedBy = (upgrades: readonly (readonly string[])[]): string[] =>
+  upgrades
+    .flat()
+    .filter((s) => s.startsWith('ALTER TABLE'))
+    .map((s) => s.replace(/^ALTER TABLE \w+ ADD COLUMN /, ''));
+
+/** Today's tables and indexes without the tables and columns the given upgrades add. */
+function writeSchemaWithout(db: Database.Database, upgrades: readonly (readonly string[])[]): void {
+  const lateColumns = addedBy(upgrades);
+  const lateTables = new Set(upgrades.flat().filter((s) => s.startsWith('CREATE TABLE')));
   for (const statement of CREATE_TABLES) {
+    if (lateTables.has(statement)) continue;
     let sql = statement;
     for (const column of lateColumns) sql = sql.replace(`, ${column}`, '');
     db.exec(sql);
   }
   for (const statement of CREATE_INDEXES) db.exec(statement);
+}
+
+/** Version 1 of the schema: today's without the columns every later version added. */
+function writeVersion1File(path: string): void {
+  const db = new Database(path);
+  writeSchemaWithout(db, [UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5]);
   db.prepare(
     "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v1-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2023-01-01T00:00:00.000', '2023-01-01T00:00:00.000')",
   ).run();
   db.pragma('user_version = 1');
+  db.close();
+}
+
+/** Version 3 of the schema, with one validated parcel. */
+function writeVersion3File(path: string): void {
+  const db = new Database(path);
+  writeSchemaWithout(db, [UPGRADE_3_TO_4, UPGRADE_4_TO_5]);
+  db.prepare(
+    "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, validation_status, sync_status, date_creation, date_modification) VALUES ('v3-uid', '[]', 10, 20, 'Vogan', 'Vo 1', 'validee_village', 'synchronise', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+  ).run();
+  db.pragma('user_version = 3');
   db.close();
 }
 
@@ -44,44 +68,63 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the version-2 tables and indexes, then the drafts table, exactly as written, at version 3', async () => {
+  it('creates the seven tables and six indexes exactly as written, at version 5', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_2_TO_3].map(normalise));
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
+    expect(db.pragma('user_version', { simple: true })).toBe(5);
     db.close();
   });
 
-  it('upgrades a version-2 file: its rows kept, the drafts table added', async () => {
+  it('upgrades a version-4 file: its rows kept, the drafts table added as a new file has it', async () => {
     const path = join(dir, 'kivora.db');
-    const v2 = new Database(path);
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) v2.exec(statement);
-    v2.prepare(
-      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v2-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+    const v4 = new Database(path);
+    writeSchemaWithout(v4, [UPGRADE_4_TO_5]);
+    v4.prepare(
+      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v4-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
     ).run();
-    v2.pragma('user_version = 2');
-    v2.close();
+    v4.pragma('user_version = 4');
+    v4.close();
 
     const store = new DatabaseService(nodeSqliteOpener(dir));
     await store.init();
-    expect((await store.getParcelleByUid('v2-uid'))?.village).toBe('Vogan');
+    expect((await store.getParcelleByUid('v4-uid'))?.village).toBe('Vogan');
     await store.saveBrouillon(4, '{}', new Date(2025, 0, 2));
     expect((await store.getBrouillon(4))?.contenu).toBe('{}');
     await DatabaseService.reset();
     const after = new Database(path);
-    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
+    expect(new Set(rows.map((r) => normalise(r.sql)))).toEqual(new Set([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise)));
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
     after.close();
   });
 
-  it('upgrades a version-1 file: rows kept, eight columns added, nothing else changed', async () => {
+  it('upgrades a version-3 file: its parcels kept with no certificate until the server sends one, the schema as a new file has it', async () => {
+    const path = join(dir, 'kivora.db');
+    writeVersion3File(path);
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    await store.init();
+    const p = await store.getParcelleByUid('v3-uid');
+    expect(p?.validationStatus).toBe('validee_village');
+    expect(p?.certificat).toBeNull();
+    await DatabaseService.reset();
+    const after = new Database(path);
+    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
+    // The drafts table comes last, after the indexes.
+    expect(new Set(rows.map((r) => normalise(r.sql)))).toEqual(new Set([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise)));
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    after.close();
+  });
+
+  it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, nothing else changed', async () => {
     const path = join(dir, 'kivora.db');
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
-    const otherTablesBefore = before.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all();
-    const drafts = (name: unknown): boolean => typeof name === 'object' && name !== null && String((name as { name: unknown }).name).includes('brouillons');
+    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue') AND tbl_name != 'brouillons' ORDER BY name";
+    const otherTablesBefore = before.prepare(others).all();
     before.close();
 
     await store.init();
@@ -93,11 +136,43 @@ describe('opening the database', () => {
 
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
-    expect(columns.slice(-8)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source']);
-    // Besides the drafts table of the next upgrade.
-    expect(after.prepare("SELECT name, sql FROM sqlite_master WHERE name != 'parcelles' ORDER BY name").all().filter((t) => !drafts(t))).toEqual(otherTablesBefore);
-    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    expect(columns.slice(-10)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source', ...addedBy([UPGRADE_3_TO_4]).map((c) => c.replace(' TEXT', ''))]);
+    expect(after.prepare(others).all()).toEqual(otherTablesBefore);
+    const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
+    expect(queue.at(-1)).toBe('photo_chemin');
+    expect(after.pragma('user_version', { simple: true })).toBe(5);
     after.close();
+  });
+
+  it('has a column for every field of each record, in a new file and in an upgraded version-1 one', async () => {
+    const tables = {
+      parcelles: Parcelle.fields,
+      proprietaires: Proprietaire.fields,
+      temoins: Temoin.fields,
+      photos: Photo.fields,
+      utilisateurs: Utilisateur.fields,
+      sync_queue: SyncQueueItem.fields,
+    };
+    const columnsIn = (path: string) => {
+      const db = new Database(path, { readonly: true });
+      const found = Object.fromEntries(
+        Object.keys(tables).map((table) => [table, (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).sort()]),
+      );
+      db.close();
+      return found;
+    };
+    const expected = Object.fromEntries(Object.entries(tables).map(([table, fields]) => [table, Object.values(fields).map((f) => f.column).sort()]));
+
+    const fresh = join(dir, 'neuve');
+    mkdirSync(fresh);
+    await new DatabaseService(nodeSqliteOpener(fresh)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(fresh, 'kivora.db'))).toEqual(expected);
+
+    writeVersion1File(join(dir, 'kivora.db'));
+    await new DatabaseService(nodeSqliteOpener(dir)).init();
+    await DatabaseService.reset();
+    expect(columnsIn(join(dir, 'kivora.db'))).toEqual(expected);
   });
 
   it('rolls a failing upgrade back: the file stays at version 1 and usable, the error reaches the caller', async () => {

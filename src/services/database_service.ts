@@ -1,5 +1,7 @@
 import {
   Parcelle,
+  columnsOf,
+  rowFromServer,
   Proprietaire,
   SyncQueueItem,
   Temoin,
@@ -15,7 +17,16 @@ import {
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import type { Brouillon, BrouillonStore } from './brouillon_service';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3 } from './database_schema';
+import {
+  CREATE_INDEXES,
+  CREATE_TABLES,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  UPGRADE_1_TO_2,
+  UPGRADE_2_TO_3,
+  UPGRADE_3_TO_4,
+  UPGRADE_4_TO_5,
+} from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
 
@@ -45,18 +56,6 @@ function brouillonKey(operateurId: number | null): number {
 function countOf(rows: readonly SqlRow[]): number {
   const value = rows[0]?.count;
   return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
-}
-
-/** A text received from the server: kept when text, the default when absent. */
-function receivedText(value: unknown, fallback: string | null): string | null {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'string' ? value : String(value);
-}
-
-function receivedNumber(value: unknown, key: string): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new RecordFormatError(`"${key}" doit être un nombre`);
-  return value;
 }
 
 /**
@@ -124,12 +123,14 @@ export class DatabaseService implements BrouillonStore {
   }
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_2_TO_3]) await tx.execute(statement);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of UPGRADE_1_TO_2) await tx.execute(statement);
     if (oldVersion < 3) for (const statement of UPGRADE_2_TO_3) await tx.execute(statement);
+    if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
+    if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -215,22 +216,7 @@ export class DatabaseService implements BrouillonStore {
     if (local && local.syncStatus !== 'synchronise') return;
     if (remote.coordonnees === undefined || remote.coordonnees === null) return;
 
-    const now = toIsoLocal(new Date());
-    const row: Record<string, SqlValue> = {
-      uid,
-      nom_parcelle: receivedText(remote.nom_parcelle, null),
-      coordonnees: typeof remote.coordonnees === 'string' ? remote.coordonnees : JSON.stringify(remote.coordonnees),
-      superficie: receivedNumber(remote.superficie_m2, 'superficie_m2'),
-      perimetre: receivedNumber(remote.perimetre_m, 'perimetre_m'),
-      village: receivedText(remote.village, ''),
-      commune: receivedText(remote.commune, ''),
-      droit_foncier: receivedText(remote.droit_foncier, 'proprieteCoutumiere'),
-      validation_status: receivedText(remote.validation_status, 'soumise'),
-      sync_status: 'synchronise',
-      commentaire_validation: receivedText(remote.commentaire_validation, null),
-      date_creation: receivedText(remote.date_creation, now),
-      date_modification: receivedText(remote.date_modification, now),
-    };
+    const row = rowFromServer(Parcelle.fields, remote, toIsoLocal(new Date()));
     if (!local) {
       await this._insert('parcelles', row);
     } else {
@@ -244,7 +230,8 @@ export class DatabaseService implements BrouillonStore {
 
   /** Every local parcel of at least 3 vertices as a map zone, in table order. */
   async getLocalZones(): Promise<ZoneInfo[]> {
-    const rows = await this._query('SELECT uid, nom_parcelle, coordonnees, validation_status FROM parcelles');
+    const columns = columnsOf(Parcelle.fields, 'uid', 'nomParcelle', 'coordonnees', 'validationStatus');
+    const rows = await this._query(`SELECT ${columns.join(', ')} FROM parcelles`);
     const zones: ZoneInfo[] = [];
     for (const row of rows) {
       const text = row.coordonnees;
@@ -274,6 +261,12 @@ export class DatabaseService implements BrouillonStore {
 
   insertPhoto(photo: Photo): Promise<number> {
     return this._insert('photos', photo.toMap());
+  }
+
+  /** The photo files recorded for a parcel, in the order they were added. */
+  async getPhotoCheminsByParcelle(uid: string): Promise<string[]> {
+    const rows = await this._query('SELECT chemin_local FROM photos WHERE parcelle_uid = ? ORDER BY id', [uid]);
+    return rows.map((r) => String(r.chemin_local));
   }
 
   async getProprietairesByParcelle(uid: string): Promise<Proprietaire[]> {
@@ -369,7 +362,12 @@ export class DatabaseService implements BrouillonStore {
   }
 
   async countPendingSyncItems(): Promise<number> {
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5'));
+    // Parcels only: the badge and the banner count parcels; photos have their own count.
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NULL'));
+  }
+
+  async countPendingPhotoItems(): Promise<number> {
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NOT NULL'));
   }
 }
 

@@ -33,7 +33,7 @@ export class SyncLogEvent {
   }
 }
 
-/** The counts of one run: rows processed, sent, failed. */
+/** The counts of one run: parcel rows processed, sent, failed. */
 export interface SyncResult {
   readonly total: number;
   readonly succeeded: number;
@@ -42,13 +42,24 @@ export interface SyncResult {
 
 const NO_RUN: SyncResult = Object.freeze({ total: 0, succeeded: 0, failed: 0 });
 
+/** How far the photos of a run have gone: `sent` of the `total` photo rows it takes. */
+export interface PhotoProgress {
+  readonly sent: number;
+  readonly total: number;
+}
+
+/** Where the engine reads a photo's bytes from, by the path recorded with the parcel. */
+export interface PhotoSource {
+  read(path: string): Promise<Uint8Array | null>;
+}
+
+type Answer = Promise<{ readonly success: boolean; readonly message?: string | null }>;
+
 /** The part of the server client the engine uses; it answers, it never throws. */
 export interface SyncApi {
-  syncParcelle(
-    parcelle: Parcelle,
-    proprietaires: Proprietaire[],
-    temoins: Temoin[],
-  ): Promise<{ readonly success: boolean; readonly message?: string | null }>;
+  syncParcelle(parcelle: Parcelle, proprietaires: Proprietaire[], temoins: Temoin[]): Answer;
+  /** Needed only by an engine given a photo source. */
+  uploadPhoto?(parcelleUid: string, sha256: string, jpeg: Uint8Array): Answer;
 }
 
 /** The store operations the engine uses. */
@@ -64,11 +75,19 @@ export type SyncStore = Pick<
   | 'getProprietairesByParcelle'
   | 'getTemoinsByParcelle'
   | 'updateSyncStatus'
+  | 'getPhotoCheminsByParcelle'
 >;
 
 const log = (line: string): void => console.log(`[Sync] ${line}`);
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const PHOTO_ACTION = 'photo';
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /**
  * Sends the parcels recorded on the device to the server through the persistent queue. A run
@@ -78,12 +97,19 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 export class SyncService {
   /** Every step of every run, for whoever listens now; nothing is replayed. */
   readonly events = new Broadcast<SyncLogEvent>();
+  /** The photos of the running run, after each one. */
+  readonly photoProgress = new Broadcast<PhotoProgress>();
   private _isSyncing = false;
 
+  /**
+   * With a photo source, each parcel sent queues one row per photo, sent in the same run after
+   * the parcels (and again in later runs while they fail, up to the same attempt limit).
+   */
   constructor(
     private readonly _database: SyncStore,
     private readonly _api: SyncApi,
     private readonly _connectivity: Connectivity,
+    private readonly _photos: PhotoSource | null = null,
   ) {}
 
   get isSyncing(): boolean {
@@ -122,7 +148,7 @@ export class SyncService {
       }
       this._publish('started', 'Synchronisation en cours...');
       await this._enqueueUnsyncedParcelles();
-      const rows = await this._database.getPendingSyncItems();
+      const rows = (await this._database.getPendingSyncItems()).filter((row) => row.photoChemin === null);
       log(`${rows.length} items dans la queue`);
       let succeeded = 0;
       let failed = 0;
@@ -131,6 +157,7 @@ export class SyncService {
         if (await this._syncItem(row)) succeeded++;
         else failed++;
       }
+      await this._syncPhotos();
       this._isSyncing = false;
       this._publish('completed', `Synchronisation terminée: ${succeeded}/${rows.length} réussies`);
       return { total: rows.length, succeeded, failed };
@@ -146,7 +173,7 @@ export class SyncService {
   /** Queues every unsynchronised parcel that has no live row (interrupted or exhausted ones). */
   private async _enqueueUnsyncedParcelles(): Promise<void> {
     const parcelles = await this._database.getParcellesNonSynchronisees();
-    const queued = new Set((await this._database.getPendingSyncItems()).map((row) => row.parcelleUid));
+    const queued = new Set((await this._database.getPendingSyncItems()).filter((row) => row.photoChemin === null).map((row) => row.parcelleUid));
     for (const parcelle of parcelles) {
       if (!queued.has(parcelle.uid)) await this._database.addToSyncQueue(this._newRow(parcelle.uid));
     }
@@ -172,6 +199,7 @@ export class SyncService {
         await this._database.updateSyncStatus(parcelle.uid, 'synchronise');
         if (row.id !== null) await this._database.removeSyncQueueItem(row.id);
         this._publish('success', 'Parcelle synchronisée', parcelle.uid);
+        await this._queuePhotos(parcelle.uid);
         return true;
       }
       await this._handleSyncFailure(row, response.message || 'Erreur inconnue');
@@ -180,6 +208,63 @@ export class SyncService {
       await this._handleSyncFailure(row, errorText(error));
       return false;
     }
+  }
+
+  /** One row per photo of the parcel that has none waiting already. */
+  private async _queuePhotos(parcelleUid: string): Promise<void> {
+    if (!this._photos || !this._api.uploadPhoto) return;
+    const chemins = await this._database.getPhotoCheminsByParcelle(parcelleUid);
+    if (!chemins.length) return;
+    const waiting = new Set((await this._database.getPendingSyncItems()).map((row) => row.photoChemin));
+    for (const photoChemin of chemins) {
+      if (waiting.has(photoChemin)) continue;
+      await this._database.addToSyncQueue(
+        new SyncQueueItem({ parcelleUid, action: PHOTO_ACTION, tentatives: 0, dateAjout: new Date(), photoChemin }),
+      );
+    }
+  }
+
+  /** Sends every live photo row, oldest first, announcing the progress after each. */
+  private async _syncPhotos(): Promise<void> {
+    if (!this._photos || !this._api.uploadPhoto) return;
+    const rows = (await this._database.getPendingSyncItems()).filter((row) => row.photoChemin !== null);
+    if (!rows.length) return;
+    let sent = 0;
+    this.photoProgress.publish({ sent, total: rows.length });
+    for (const row of rows) {
+      if (await this._syncPhoto(row, this._photos, this._api.uploadPhoto.bind(this._api))) sent++;
+      this.photoProgress.publish({ sent, total: rows.length });
+    }
+    log(`Photos : ${sent}/${rows.length} envoyées`);
+  }
+
+  private async _syncPhoto(row: SyncQueueItem, photos: PhotoSource, upload: NonNullable<SyncApi['uploadPhoto']>): Promise<boolean> {
+    try {
+      const bytes = await photos.read(row.photoChemin!);
+      if (!bytes) {
+        // The file is gone from the device (its parcel deleted): nothing left to send.
+        if (row.id !== null) await this._database.removeSyncQueueItem(row.id);
+        this._publish('error', 'Photo introuvable sur l’appareil : elle ne sera pas envoyée', row.parcelleUid);
+        return false;
+      }
+      const response = await upload(row.parcelleUid, await sha256Hex(bytes), bytes);
+      log(`Photo ${row.photoChemin} : success=${response.success}, message=${response.message ?? 'null'}`);
+      if (response.success) {
+        if (row.id !== null) await this._database.removeSyncQueueItem(row.id);
+        return true;
+      }
+      await this._handlePhotoFailure(row, response.message || 'Erreur inconnue');
+    } catch (error) {
+      await this._handlePhotoFailure(row, errorText(error));
+    }
+    return false;
+  }
+
+  /** Counts the attempt on the photo's row; the parcel itself stays sent. */
+  private async _handlePhotoFailure(row: SyncQueueItem, message: string): Promise<void> {
+    const tentatives = row.tentatives + 1;
+    await this._database.updateSyncQueueItem(row.copyWith({ tentatives, erreur: message, dateDerniereTentative: new Date() }));
+    this._publish('error', `Échec de l’envoi d’une photo: ${message} (tentative ${tentatives}/${MAX_TENTATIVES})`, row.parcelleUid);
   }
 
   private async _handleSyncFailure(row: SyncQueueItem, message: string): Promise<void> {

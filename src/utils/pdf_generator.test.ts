@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import type { PrintJob, PrintService } from '../platform/print/contract';
+import { PackageFontFiles } from '../platform/fonts/node';
 import { MemoryPrintService } from '../platform/print/memory';
 import { LayoutError } from './pdf/layout';
 import { lineTexts } from './pdf/test_reading';
@@ -9,6 +10,7 @@ import { PdfGenerator } from './pdf_generator';
 const p = parcelle();
 const owners = [proprietaire()];
 const witnesses = [temoin()];
+const fontFiles = new PackageFontFiles();
 
 const operations: [string, () => Promise<void>, string][] = [
   ['genererCertificat', () => PdfGenerator.genererCertificat(p, owners, witnesses), 'Certificat_3f2a9c1e'],
@@ -43,7 +45,7 @@ describe('PdfGenerator', () => {
 
   it.each(operations)('%s hands the laid-out document to the print service and completes when it is done', async (_, run, jobName) => {
     const print = new HeldPrintService();
-    PdfGenerator.configure({ print, planWebAddress: 'kivora.example' });
+    PdfGenerator.configure({ print, planWebAddress: 'kivora.example', fontFiles });
     let done = false;
     const operation = run().then(() => (done = true));
     await vi.waitFor(() => expect(print.jobs).toHaveLength(1));
@@ -59,7 +61,7 @@ describe('PdfGenerator', () => {
 
   it('gives the same PDF bytes at every demand of a job', async () => {
     const print = new MemoryPrintService();
-    PdfGenerator.configure({ print, planWebAddress: 'kivora.example' });
+    PdfGenerator.configure({ print, planWebAddress: 'kivora.example', fontFiles });
     await PdfGenerator.genererPlanTopographique(p, owners);
     const { job, bytes } = print.last!;
     expect(new TextDecoder('latin1').decode(bytes.subarray(0, 5))).toBe('%PDF-');
@@ -69,16 +71,25 @@ describe('PdfGenerator', () => {
 
   it('ends with the print service error when the service fails', async () => {
     const print = new MemoryPrintService();
-    PdfGenerator.configure({ print, planWebAddress: 'kivora.example' });
+    PdfGenerator.configure({ print, planWebAddress: 'kivora.example', fontFiles });
     print.failWith(new Error('Impression impossible'));
     await expect(PdfGenerator.genererCertificat(p, owners, witnesses)).rejects.toThrow('Impression impossible');
   });
 
   it('ends with a layout error, printing nothing, when a witness box is taller than a page', async () => {
     const print = new MemoryPrintService();
-    PdfGenerator.configure({ print, planWebAddress: 'kivora.example' });
+    PdfGenerator.configure({ print, planWebAddress: 'kivora.example', fontFiles });
     const relation = Array.from({ length: 1500 }, (_, i) => `mot${i}`).join(' ');
     await expect(PdfGenerator.genererCertificat(p, owners, [temoin({ relation })])).rejects.toThrow(LayoutError);
     expect(print.printed).toEqual([]);
+  });
+
+  it.each(operations)('%s of a parcel in plain French reads no font file and embeds none', async (_, run) => {
+    const print = new MemoryPrintService();
+    const asked: string[] = [];
+    PdfGenerator.configure({ print, planWebAddress: 'kivora.example', fontFiles: { load: (face) => (asked.push(face), fontFiles.load(face)) } });
+    await run();
+    expect(asked).toEqual([]);
+    expect(print.last!.job.fonts).toEqual([]);
   });
 });

@@ -29,18 +29,16 @@ export interface MarkLook {
   readonly color: string;
 }
 
+const SYNC_MARKS: Readonly<Record<SyncStatus, MarkLook>> = {
+  nonSynchronise: { icon: 'cloudQueue', color: KivoraColors.grey },
+  enCours: { icon: 'cloudUpload', color: KivoraColors.amber },
+  synchronise: { icon: 'cloudDone', color: KivoraColors.green },
+  erreur: { icon: 'cloudOff', color: KivoraColors.red },
+};
+
 /** The parcel list's round upload mark. */
 export function syncStatusMark(status: SyncStatus): MarkLook {
-  switch (status) {
-    case 'nonSynchronise':
-      return { icon: 'cloudQueue', color: KivoraColors.grey };
-    case 'enCours':
-      return { icon: 'cloudUpload', color: KivoraColors.amber };
-    case 'synchronise':
-      return { icon: 'cloudDone', color: KivoraColors.green };
-    case 'erreur':
-      return { icon: 'cloudOff', color: KivoraColors.red };
-  }
+  return SYNC_MARKS[status];
 }
 
 /** The detail screen's upload chip: only a synchronised parcel reads as such. */

@@ -18,6 +18,9 @@ describe('navigations answered by the cached app', () => {
     ['/auth-callback.html', false],
     ['/auth-callback.html?token=abc', false],
     ['/config.json', false],
+    ['/verifier', false],
+    ['/verifier?d=eyJ2IjoxfQ.AAAA', false],
+    ['/verifiers', true],
     ['/__probe/index.html', false],
     ['/v10', true],
   ])('%s → %s', (address, expected) => {

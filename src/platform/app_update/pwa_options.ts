@@ -7,9 +7,9 @@ const GREEN = '#2E7D32';
 /**
  * Navigations that are not the app and must reach the server: the API (including the browser
  * sign-in pages), the validation console, the sign-in callback page (served from its own cached
- * copy), the settings, and the test fixtures' pages.
+ * copy), the settings, the certificate verification page, and the test fixtures' pages.
  */
-export const OUTSIDE_APP_SHELL: readonly RegExp[] = [/^\/v1(\/|\?|$)/, /^\/admin/, /^\/auth-callback\.html/, /^\/config\.json/, /^\/__/];
+export const OUTSIDE_APP_SHELL: readonly RegExp[] = [/^\/v1(\/|\?|$)/, /^\/admin/, /^\/auth-callback\.html/, /^\/config\.json/, /^\/verifier(\/|\?|$)/, /^\/__/];
 
 /** Whether a navigation to this address (path and query) is answered by the cached app. */
 export function servedByAppShell(pathAndQuery: string): boolean {

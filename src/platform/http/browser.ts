@@ -35,6 +35,9 @@ export class FetchHttpClient implements HttpClient {
     if (request.json !== undefined) {
       body = new TextEncoder().encode(request.json);
       headers.set('Content-Type', 'application/json');
+    } else if (request.bytes !== undefined) {
+      body = request.bytes.data;
+      headers.set('Content-Type', request.bytes.contentType);
     }
     let status: number | null = null;
     try {

@@ -1,6 +1,6 @@
 // The HTTP client: one request, one answer, a time-out per request.
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
 export interface HttpRequest {
   readonly method: HttpMethod;
@@ -8,6 +8,8 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   /** JSON text; sent encoded as UTF-8 with the content type exactly "application/json". */
   readonly json?: string;
+  /** Binary content (a photo), sent as it is under its own content type; never with `json`. */
+  readonly bytes?: { readonly contentType: string; readonly data: Uint8Array };
   /** The whole exchange (connection, answer and body) must end within this many milliseconds. */
   readonly timeoutMs: number;
 }

@@ -81,6 +81,11 @@ export class BrowserImagePicker implements ImagePicker {
     };
   }
 
+  async read(path: string): Promise<Uint8Array | null> {
+    const file = await this._files.read(path);
+    return file ? new Uint8Array(await file.arrayBuffer()) : null;
+  }
+
   /**
    * Opens the chooser; resolves with the files chosen, or none when cancelled. It must be called
    * within the tap that asks for it (the browser opens a chooser only then), so nothing is awaited

@@ -23,4 +23,6 @@ export interface ImagePicker {
   discard(path: string): Promise<void>;
   /** The picture of a path this picker made, to show; null when the file is gone or not one of its own. */
   view(path: string): Promise<PhotoView | null>;
+  /** The JPEG bytes of a picture this picker made; null when the file is gone or not one of its own. */
+  read(path: string): Promise<Uint8Array | null>;
 }

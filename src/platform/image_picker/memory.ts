@@ -51,4 +51,14 @@ export class MemoryImagePicker implements ImagePicker {
   async view(path: string): Promise<PhotoView | null> {
     return this._files.has(path) ? { url: `memory:${path}`, release: () => undefined } : null;
   }
+
+  /** A picture's bytes here are a JPEG signature followed by its path. */
+  async read(path: string): Promise<Uint8Array | null> {
+    return this._files.has(path) ? memoryJpeg(path) : null;
+  }
+}
+
+/** The bytes the memory picker gives for a path. */
+export function memoryJpeg(path: string): Uint8Array {
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new TextEncoder().encode(path)]);
 }

@@ -1,15 +1,17 @@
-import type { DisplayOp, DisplayPage, FontFace, Stroke } from './display_list';
+import { isUnicodeFace, type DisplayOp, type DisplayPage, type FontFace, type Stroke } from './display_list';
+import { UNICODE_FAMILY } from './preview_fonts';
 
 // Paints laid-out pages on a canvas for the print preview, the same operations the PDF holds.
-// Text is drawn in the browser's Helvetica or its metric twin (Arial, Liberation Sans) and
-// stretched to the width the layout gave it, so lines end where they end on paper.
+// Text is drawn in the browser's Helvetica or its metric twin (Arial, Liberation Sans), or in the
+// Unicode font the PDF embeds for the characters those lack, and stretched to the width the
+// layout gave it, so lines end where they end on paper.
 
 const FAMILY = 'Helvetica, Arial, "Liberation Sans", sans-serif';
 
 function font(face: FontFace, size: number): string {
   const oblique = face.endsWith('Oblique') ? 'italic ' : '';
-  const bold = face.startsWith('Helvetica-Bold') ? 'bold ' : '';
-  return `${oblique}${bold}${size}px ${FAMILY}`;
+  const bold = face.includes('-Bold') ? 'bold ' : '';
+  return `${oblique}${bold}${size}px ${isUnicodeFace(face) ? `"${UNICODE_FAMILY}", sans-serif` : FAMILY}`;
 }
 
 function applyStroke(ctx: CanvasRenderingContext2D, stroke: Stroke): void {

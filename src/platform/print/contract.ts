@@ -1,4 +1,4 @@
-import type { DisplayPage } from './display_list';
+import type { DisplayPage, FontFile } from './display_list';
 
 /** One document handed to the print/share service. */
 export interface PrintJob {
@@ -6,6 +6,8 @@ export interface PrintJob {
   readonly name: string;
   /** The laid-out A4 pages, as the preview draws them. */
   readonly pages: readonly DisplayPage[];
+  /** The Unicode faces the pages' text is drawn with, beside the standard Helvetica faces. */
+  readonly fonts: readonly FontFile[];
   /** The same pages as PDF bytes; always A4 portrait, whatever paper is chosen afterwards. */
   readonly pdf: () => Promise<Uint8Array>;
 }

@@ -2,8 +2,32 @@
 // bytes and the print preview paints on canvases. Units are PDF points; the origin is the page's
 // top-left corner and y grows downwards.
 
-/** The four standard Helvetica faces, by their PDF base-font names. */
-export type FontFace = 'Helvetica' | 'Helvetica-Bold' | 'Helvetica-Oblique' | 'Helvetica-BoldOblique';
+/** The four standard Helvetica faces, by their PDF base-font names: referenced, never embedded. */
+export type StandardFace = 'Helvetica' | 'Helvetica-Bold' | 'Helvetica-Oblique' | 'Helvetica-BoldOblique';
+
+/**
+ * The four faces of the Unicode font (DejaVu Sans), by their PostScript names: embedded as
+ * subsets, and used only for the characters the standard faces cannot show.
+ */
+export type UnicodeFace = 'DejaVuSans' | 'DejaVuSans-Bold' | 'DejaVuSans-Oblique' | 'DejaVuSans-BoldOblique';
+
+export type FontFace = StandardFace | UnicodeFace;
+
+/** The Unicode face that stands in for each standard face. */
+export const UNICODE_FACE_OF: Readonly<Record<StandardFace, UnicodeFace>> = {
+  Helvetica: 'DejaVuSans',
+  'Helvetica-Bold': 'DejaVuSans-Bold',
+  'Helvetica-Oblique': 'DejaVuSans-Oblique',
+  'Helvetica-BoldOblique': 'DejaVuSans-BoldOblique',
+};
+
+export const isUnicodeFace = (face: FontFace): face is UnicodeFace => face.startsWith('DejaVuSans');
+
+/** The file of one Unicode face, as the PDF embeds it and the preview draws with it. */
+export interface FontFile {
+  readonly face: UnicodeFace;
+  readonly bytes: Uint8Array;
+}
 
 /** An opaque colour as "#RRGGBB". */
 export type Colour = string;
@@ -18,7 +42,10 @@ export interface Stroke {
   readonly colour: Colour;
 }
 
-/** A run of text on one line; `text` holds Windows-1252 (WinAnsi) characters only. */
+/**
+ * A run of text on one line: in a standard face, Windows-1252 (WinAnsi) characters only; in a
+ * Unicode face, characters that set lacks and the font has.
+ */
 export interface TextOp {
   readonly kind: 'text';
   readonly x: number;

@@ -9,6 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { paintPage } from './canvas_painter';
 import type { PrintJob } from './contract';
 import type { DisplayPage } from './display_list';
+import { registerPreviewFonts } from './preview_fonts';
 
 /** What the preview's buttons do with the job's PDF bytes. */
 export interface PreviewActions {
@@ -69,6 +70,8 @@ export function PrintPreview({
   const [notice, setNotice] = useState<string | null>(null);
   const [zoom, setZoom] = useState(0);
   const [available, setAvailable] = useState(0);
+  // Pages are drawn once the Unicode faces they use can be drawn (or could not be loaded).
+  const [fontsReady, setFontsReady] = useState(job.fonts.length === 0);
   // The dialog mounts its content after the preview itself: the page area is observed once it exists.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const undo = useRef<(() => void)[]>([]);
@@ -81,6 +84,21 @@ export function PrintPreview({
       (b) => live && setBytes(b),
       (e: unknown) => live && setFailure(e ?? new Error('PDF indisponible')),
     );
+    return () => {
+      live = false;
+    };
+  }, [job]);
+
+  useEffect(() => {
+    if (job.fonts.length === 0) return;
+    let live = true;
+    const ready = (): void => {
+      if (live) setFontsReady(true);
+    };
+    registerPreviewFonts(job.fonts).then(ready, (e: unknown) => {
+      console.warn('Police Unicode indisponible pour l’aperçu', e);
+      ready();
+    });
     return () => {
       live = false;
     };
@@ -146,7 +164,7 @@ export function PrintPreview({
         </Toolbar>
       </AppBar>
       <Box ref={setScroller} data-testid="print-pages" sx={{ flex: 1, overflow: 'auto', bgcolor: '#616161', py: 1.5, px: 1.5, WebkitOverflowScrolling: 'touch' }}>
-        {cssWidth > 0 && job.pages.map((page, i) => <PageCanvas key={i} page={page} index={i} count={job.pages.length} cssWidth={cssWidth} />)}
+        {cssWidth > 0 && fontsReady && job.pages.map((page, i) => <PageCanvas key={i} page={page} index={i} count={job.pages.length} cssWidth={cssWidth} />)}
       </Box>
       {failure !== null && (
         <Alert severity="error" square>

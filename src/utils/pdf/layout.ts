@@ -1,10 +1,11 @@
-import { A4, type DisplayOp, type DisplayPage, type Point } from '../../platform/print/display_list';
-import type { Block, BoxBlock, DrawingBlock, Insets, RowBlock, TableBesideBlock, TableBlock } from './blocks';
+import { A4, UNICODE_FACE_OF, type DisplayOp, type DisplayPage, type Point, type StandardFace, type UnicodeFace } from '../../platform/print/display_list';
+import type { Block, BoxBlock, DrawingBlock, Insets, RowBlock, Run, TableBesideBlock, TableBlock } from './blocks';
 import { layoutParagraph, paintParagraph, type Paragraph } from './text_layout';
-import { textWidth } from './metrics';
+import { faceOf, isWinAnsi, textWidth } from './metrics';
+import { UnicodeFonts } from './unicode_font';
 
 // Turns a flowing sequence of blocks into A4 pages of positioned operations. Pure and
-// deterministic: the same blocks always give the same pages.
+// deterministic: the same blocks and fonts always give the same pages.
 
 /** Raised when a document cannot be laid out, e.g. a block taller than a page. */
 export class LayoutError extends Error {
@@ -27,37 +28,37 @@ const nothing = (): void => {};
 // ---------------------------------------------------------------- natural widths
 
 /** The width a block takes when nothing constrains it. */
-export function naturalWidth(block: Block): number {
+export function naturalWidth(block: Block, fonts: UnicodeFonts = UnicodeFonts.none): number {
   switch (block.kind) {
     case 'text':
-      return layoutParagraph(block.runs, Number.POSITIVE_INFINITY).width;
+      return layoutParagraph(block.runs, Number.POSITIVE_INFINITY, fonts).width;
     case 'gap':
       return 0;
     case 'row': {
-      const widths = block.children.map((c) => ('width' in c ? c.width : naturalWidth(c.block)));
+      const widths = block.children.map((c) => ('width' in c ? c.width : naturalWidth(c.block, fonts)));
       return widths.reduce((a, b) => a + b, 0) + block.gap * Math.max(0, block.children.length - 1);
     }
     case 'box':
-      return naturalWidth(block.child) + block.padding.left + block.padding.right;
+      return naturalWidth(block.child, fonts) + block.padding.left + block.padding.right;
     case 'rule':
       return block.width ?? 0;
     case 'table':
-      return tableNaturalWidths(block).reduce((a, b) => a + b, 0);
+      return tableNaturalWidths(block, fonts).reduce((a, b) => a + b, 0);
     case 'drawing':
       return block.width;
     case 'stack':
-      return block.children.reduce((m, c) => Math.max(m, naturalWidth(c)), 0);
+      return block.children.reduce((m, c) => Math.max(m, naturalWidth(c, fonts)), 0);
     case 'tableBeside':
-      return naturalWidth(block.table) + block.gap + naturalWidth(block.beside);
+      return naturalWidth(block.table, fonts) + block.gap + naturalWidth(block.beside, fonts);
   }
 }
 
 // ---------------------------------------------------------------- blocks at a width
 
-export function layoutBlock(block: Block, maxWidth: number): Laid {
+export function layoutBlock(block: Block, maxWidth: number, fonts: UnicodeFonts = UnicodeFonts.none): Laid {
   switch (block.kind) {
     case 'text': {
-      const p = layoutParagraph(block.runs, maxWidth);
+      const p = layoutParagraph(block.runs, maxWidth, fonts);
       return {
         width: maxWidth,
         height: p.height,
@@ -67,9 +68,9 @@ export function layoutBlock(block: Block, maxWidth: number): Laid {
     case 'gap':
       return { width: 0, height: block.height, paint: nothing };
     case 'row':
-      return layoutRow(block, maxWidth);
+      return layoutRow(block, maxWidth, fonts);
     case 'box':
-      return layoutBox(block, maxWidth);
+      return layoutBox(block, maxWidth, fonts);
     case 'rule': {
       const width = block.width === null ? maxWidth : Math.min(block.width, maxWidth);
       return {
@@ -80,14 +81,14 @@ export function layoutBlock(block: Block, maxWidth: number): Laid {
       };
     }
     case 'table': {
-      const t = prepareTable(block, maxWidth);
+      const t = prepareTable(block, maxWidth, fonts);
       const rows = t.rowHeights.map((_, i) => i);
       return { width: maxWidth, height: t.fragmentHeight(rows), paint: (x, y, out) => t.paint(rows, x, y, out) };
     }
     case 'drawing':
-      return layoutDrawing(block);
+      return layoutDrawing(block, fonts);
     case 'stack': {
-      const laid = block.children.map((c) => layoutBlock(c, maxWidth));
+      const laid = block.children.map((c) => layoutBlock(c, maxWidth, fonts));
       return {
         width: maxWidth,
         height: laid.reduce((h, l) => h + l.height, 0),
@@ -101,16 +102,16 @@ export function layoutBlock(block: Block, maxWidth: number): Laid {
       };
     }
     case 'tableBeside': {
-      const split = prepareTableBeside(block, maxWidth);
+      const split = prepareTableBeside(block, maxWidth, fonts);
       const rows = split.table.rowHeights.map((_, i) => i);
       return { width: maxWidth, height: split.height(rows), paint: (x, y, out) => split.paint(rows, x, y, out) };
     }
   }
 }
 
-function rowWidths(block: RowBlock, maxWidth: number): number[] {
+function rowWidths(block: RowBlock, maxWidth: number, fonts: UnicodeFonts): number[] {
   const gaps = block.gap * Math.max(0, block.children.length - 1);
-  const widths = block.children.map((c) => ('width' in c ? c.width : 'flex' in c ? 0 : naturalWidth(c.block)));
+  const widths = block.children.map((c) => ('width' in c ? c.width : 'flex' in c ? 0 : naturalWidth(c.block, fonts)));
   const natural = block.children.map((c) => !('width' in c) && !('flex' in c));
   const fixed = widths.reduce((a, b) => a + b, 0);
   // Natural children that together overflow share what is left after the fixed ones.
@@ -131,9 +132,9 @@ function rowWidths(block: RowBlock, maxWidth: number): number[] {
   return widths;
 }
 
-function layoutRow(block: RowBlock, maxWidth: number): Laid {
-  const widths = rowWidths(block, maxWidth);
-  const laid = block.children.map((c, i) => layoutBlock(c.block, widths[i]!));
+function layoutRow(block: RowBlock, maxWidth: number, fonts: UnicodeFonts): Laid {
+  const widths = rowWidths(block, maxWidth, fonts);
+  const laid = block.children.map((c, i) => layoutBlock(c.block, widths[i]!, fonts));
   const height = laid.reduce((h, l) => Math.max(h, l.height), 0);
   const xs: number[] = [];
   if (block.justify === 'spaceBetween' && laid.length > 1) {
@@ -162,10 +163,10 @@ function layoutRow(block: RowBlock, maxWidth: number): Laid {
   };
 }
 
-function layoutBox(block: BoxBlock, maxWidth: number): Laid {
+function layoutBox(block: BoxBlock, maxWidth: number, fonts: UnicodeFonts): Laid {
   const { padding: p } = block;
-  const width = block.fit === 'fill' ? maxWidth : Math.min(maxWidth, naturalWidth(block.child) + p.left + p.right);
-  const child = layoutBlock(block.child, Math.max(0, width - p.left - p.right));
+  const width = block.fit === 'fill' ? maxWidth : Math.min(maxWidth, naturalWidth(block.child, fonts) + p.left + p.right);
+  const child = layoutBlock(block.child, Math.max(0, width - p.left - p.right), fonts);
   const height = child.height + p.top + p.bottom;
   return {
     width,
@@ -190,7 +191,7 @@ function layoutBox(block: BoxBlock, maxWidth: number): Laid {
   };
 }
 
-function layoutDrawing(block: DrawingBlock): Laid {
+function layoutDrawing(block: DrawingBlock, fonts: UnicodeFonts): Laid {
   const { width, height } = block;
   return {
     width,
@@ -218,7 +219,7 @@ function layoutDrawing(block: DrawingBlock): Laid {
             break;
           }
           case 'label': {
-            const p = layoutParagraph(layer.runs, Number.POSITIVE_INFINITY);
+            const p = layoutParagraph(layer.runs, Number.POSITIVE_INFINITY, fonts);
             paintParagraph(p, 'left', x + layer.left, y + layer.top, p.width, ops);
             break;
           }
@@ -233,11 +234,11 @@ function layoutDrawing(block: DrawingBlock): Laid {
 
 // ---------------------------------------------------------------- tables
 
-function tableNaturalWidths(block: TableBlock): number[] {
+function tableNaturalWidths(block: TableBlock, fonts: UnicodeFonts): number[] {
   const { size, padding } = block.style;
   return block.header.map((h, j) => {
-    let widest = textWidth(h, 'Helvetica-Bold', size);
-    for (const row of block.rows) widest = Math.max(widest, textWidth(row[j] ?? '', 'Helvetica', size));
+    let widest = textWidth(h, 'Helvetica-Bold', size, fonts);
+    for (const row of block.rows) widest = Math.max(widest, textWidth(row[j] ?? '', 'Helvetica', size, fonts));
     return widest + 2 * padding;
   });
 }
@@ -250,14 +251,14 @@ interface PreparedTable {
   paint(rows: readonly number[], x: number, y: number, out: DisplayOp[]): void;
 }
 
-function prepareTable(block: TableBlock, width: number): PreparedTable {
+function prepareTable(block: TableBlock, width: number, fonts: UnicodeFonts): PreparedTable {
   const { size, padding, headerFill, outer, innerRows, innerColumns } = block.style;
-  const natural = tableNaturalWidths(block);
+  const natural = tableNaturalWidths(block, fonts);
   const total = natural.reduce((a, b) => a + b, 0);
   const columns = natural.map((w) => (total > 0 ? (width * w) / total : width / natural.length));
   const xs = columns.reduce<number[]>((acc, w, j) => [...acc, (acc[j] ?? 0) + w], [0]);
   const cell = (value: string, bold: boolean, j: number): Paragraph =>
-    layoutParagraph([{ text: value, size, bold }], Math.max(0, columns[j]! - 2 * padding));
+    layoutParagraph([{ text: value, size, bold }], Math.max(0, columns[j]! - 2 * padding), fonts);
   const header = block.header.map((h, j) => cell(h, true, j));
   const headerHeight = header.reduce((m, p) => Math.max(m, p.height), 0) + 2 * padding;
   const body = block.rows.map((row) => block.header.map((_, j) => cell(row[j] ?? '', false, j)));
@@ -297,11 +298,11 @@ interface PreparedTableBeside {
   paint(rows: readonly number[], x: number, y: number, out: DisplayOp[]): void;
 }
 
-function prepareTableBeside(block: TableBesideBlock, maxWidth: number): PreparedTableBeside {
+function prepareTableBeside(block: TableBesideBlock, maxWidth: number, fonts: UnicodeFonts): PreparedTableBeside {
   const free = Math.max(0, maxWidth - block.gap);
   const tableWidth = (free * block.tableFlex) / (block.tableFlex + block.besideFlex);
-  const table = prepareTable(block.table, tableWidth);
-  const beside = layoutBlock(block.beside, free - tableWidth);
+  const table = prepareTable(block.table, tableWidth, fonts);
+  const beside = layoutBlock(block.beside, free - tableWidth, fonts);
   return {
     table,
     beside,
@@ -335,7 +336,10 @@ class Pager {
   readonly contentWidth: number;
   readonly contentHeight: number;
 
-  constructor(readonly m: PageMargins) {
+  constructor(
+    readonly m: PageMargins,
+    readonly fonts: UnicodeFonts,
+  ) {
     this.y = m.top;
     this.contentWidth = A4.width - m.left - m.right;
     this.contentHeight = A4.height - m.top - m.bottom;
@@ -407,7 +411,7 @@ class Pager {
   }
 
   flowTableBeside(block: TableBesideBlock): void {
-    const split = prepareTableBeside(block, this.contentWidth);
+    const split = prepareTableBeside(block, this.contentWidth, this.fonts);
     const { table, beside } = split;
     const all = table.rowHeights.map((_, i) => i);
     const whole = split.height(all);
@@ -439,7 +443,7 @@ class Pager {
     if (block.kind === 'stack' && block.breakable) {
       for (const child of block.children) this.flow(child);
     } else if (block.kind === 'table') {
-      const table = prepareTable(block, this.contentWidth);
+      const table = prepareTable(block, this.contentWidth, this.fonts);
       this.flowTable(table, 0, (rows) => ({
         width: this.contentWidth,
         height: table.fragmentHeight(rows),
@@ -448,14 +452,70 @@ class Pager {
     } else if (block.kind === 'tableBeside') {
       this.flowTableBeside(block);
     } else {
-      this.place(layoutBlock(block, this.contentWidth));
+      this.place(layoutBlock(block, this.contentWidth, this.fonts));
     }
   }
 }
 
-/** Lays out a document's blocks from the top of the content area downwards, over as many A4 pages as needed. */
-export function layoutDocument(blocks: readonly Block[], pageMargins: PageMargins): DisplayPage[] {
-  const pager = new Pager(pageMargins);
+/**
+ * Lays out a document's blocks from the top of the content area downwards, over as many A4
+ * pages as needed, with the Unicode font for the characters the standard faces lack.
+ */
+export function layoutDocument(blocks: readonly Block[], pageMargins: PageMargins, fonts: UnicodeFonts = UnicodeFonts.none): DisplayPage[] {
+  const pager = new Pager(pageMargins, fonts);
   for (const block of blocks) pager.flow(block);
   return pager.pages.map((ops) => ({ width: A4.width, height: A4.height, ops }));
+}
+
+// ---------------------------------------------------------------- fonts a document needs
+
+function addFacesOfRuns(runs: readonly Run[], faces: Set<UnicodeFace>): void {
+  for (const run of runs) addFacesOfText(run.text, faceOf(run.bold === true, run.oblique === true), faces);
+}
+
+function addFacesOfText(value: string, face: StandardFace, faces: Set<UnicodeFace>): void {
+  for (const ch of value.normalize('NFC')) {
+    if (!isWinAnsi(ch.codePointAt(0)!) && ch !== '\n' && ch !== '\r' && ch !== '\t') {
+      faces.add(UNICODE_FACE_OF[face]);
+      return;
+    }
+  }
+}
+
+function addFacesOf(block: Block, faces: Set<UnicodeFace>): void {
+  switch (block.kind) {
+    case 'text':
+      addFacesOfRuns(block.runs, faces);
+      break;
+    case 'row':
+      for (const c of block.children) addFacesOf(c.block, faces);
+      break;
+    case 'box':
+      addFacesOf(block.child, faces);
+      break;
+    case 'table':
+      for (const h of block.header) addFacesOfText(h, 'Helvetica-Bold', faces);
+      for (const row of block.rows) for (const cell of row) addFacesOfText(cell, 'Helvetica', faces);
+      break;
+    case 'drawing':
+      for (const layer of block.layers) if (layer.kind === 'label') addFacesOfRuns(layer.runs, faces);
+      break;
+    case 'stack':
+      for (const c of block.children) addFacesOf(c, faces);
+      break;
+    case 'tableBeside':
+      addFacesOf(block.table, faces);
+      addFacesOf(block.beside, faces);
+      break;
+    case 'gap':
+    case 'rule':
+      break;
+  }
+}
+
+/** The Unicode faces the blocks' text calls for: one per standard face holding a character outside WinAnsi. */
+export function unicodeFacesOf(blocks: readonly Block[]): Set<UnicodeFace> {
+  const faces = new Set<UnicodeFace>();
+  for (const block of blocks) addFacesOf(block, faces);
+  return faces;
 }

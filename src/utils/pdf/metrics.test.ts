@@ -1,10 +1,10 @@
 import { StandardFonts, StandardFontEmbedder } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import type { FontFace } from '../../platform/print/display_list';
+import type { StandardFace } from '../../platform/print/display_list';
 import { isWinAnsi, textWidth } from './metrics';
 
 describe('glyph widths of the standard Helvetica faces', () => {
-  it.each<[string, FontFace, number]>([
+  it.each<[string, StandardFace, number]>([
     ['A', 'Helvetica', 667],
     ['A', 'Helvetica-Bold', 722],
     ['A', 'Helvetica-Oblique', 667],
@@ -27,7 +27,7 @@ describe('glyph widths of the standard Helvetica faces', () => {
     expect(kerned).toBeLessThan(667 + 667);
   });
 
-  it('counts a character outside WinAnsi as half the size, the width of its crossed box', () => {
+  it('counts a character outside WinAnsi that no font has as half the size, the width of its crossed box', () => {
     expect(textWidth('Ŋ', 'Helvetica', 10)).toBe(5);
     expect(textWidth('AŊ', 'Helvetica-Bold', 10)).toBeCloseTo(7.22 + 5, 9);
   });

@@ -1,5 +1,6 @@
 import { StandardFontEmbedder, StandardFonts } from 'pdf-lib';
-import type { FontFace } from '../../platform/print/display_list';
+import type { StandardFace } from '../../platform/print/display_list';
+import { UnicodeFonts } from './unicode_font';
 
 // Glyph widths of the standard Helvetica faces (Adobe font metrics, in thousandths of the font
 // size) for the characters of the Windows-1252 (WinAnsi) set the PDF fonts are written in.
@@ -15,16 +16,16 @@ interface FaceMetrics {
 // pdf-lib's embedder takes the font-names enum of its metrics package, which holds the same names.
 type EmbedderFont = Parameters<typeof StandardFontEmbedder.for>[0];
 
-const FACE_FONT: Record<FontFace, StandardFonts> = {
+const FACE_FONT: Record<StandardFace, StandardFonts> = {
   Helvetica: StandardFonts.Helvetica,
   'Helvetica-Bold': StandardFonts.HelveticaBold,
   'Helvetica-Oblique': StandardFonts.HelveticaOblique,
   'Helvetica-BoldOblique': StandardFonts.HelveticaBoldOblique,
 };
 
-const loaded = new Map<FontFace, FaceMetrics>();
+const loaded = new Map<StandardFace, FaceMetrics>();
 
-function metrics(face: FontFace): FaceMetrics {
+function metrics(face: StandardFace): FaceMetrics {
   let m = loaded.get(face);
   if (!m) {
     const { font, encoding } = StandardFontEmbedder.for(FACE_FONT[face] as string as EmbedderFont);
@@ -45,23 +46,36 @@ export function isWinAnsi(codePoint: number): boolean {
 }
 
 /** Width in points of one character the fonts can show; NaN for one they cannot. */
-export function charWidth(codePoint: number, face: FontFace, size: number): number {
+export function charWidth(codePoint: number, face: StandardFace, size: number): number {
   const w = metrics(face).widths.get(codePoint);
   return w === undefined ? Number.NaN : (w * size) / 1000;
 }
 
-/** Width of the crossed box drawn in place of a character outside WinAnsi. */
+/** Width of the crossed box drawn in place of a character that no font shows. */
 export const crossedBoxWidth = (size: number): number => size / 2;
 
-/** Width in points of a text: glyph advances summed, crossed boxes counted at half the size. */
-export function textWidth(text: string, face: FontFace, size: number): number {
+const CROSSED_BOX_THOUSANDTHS = 500;
+
+/**
+ * Width in points of a text: WinAnsi characters at the standard face's advances, others at the
+ * Unicode font's, and those it lacks too as crossed boxes, half the size wide.
+ */
+export function textWidth(text: string, face: StandardFace, size: number, fonts: UnicodeFonts = UnicodeFonts.none): number {
   const widths = metrics(face).widths;
   let total = 0;
   for (const ch of text) {
-    const w = widths.get(ch.codePointAt(0)!);
-    total += w === undefined ? 500 : w;
+    const codePoint = ch.codePointAt(0)!;
+    total += widths.get(codePoint) ?? fonts.advance(codePoint, face) ?? CROSSED_BOX_THOUSANDTHS;
   }
   return (total * size) / 1000;
+}
+
+/** Which font draws a character: a standard face, the Unicode font, or none (a crossed box). */
+export type GlyphSource = 'standard' | 'unicode' | 'none';
+
+export function glyphSource(codePoint: number, face: StandardFace, fonts: UnicodeFonts): GlyphSource {
+  if (metrics(face).widths.has(codePoint)) return 'standard';
+  return fonts.advance(codePoint, face) === undefined ? 'none' : 'unicode';
 }
 
 // Vertical metrics shared by the four faces, from their font bounding box (in thousandths).
@@ -76,12 +90,12 @@ export const descent = (size: number): number => (DESCENT * size) / 1000;
 export const lineHeight = (size: number): number => ((ASCENT + DESCENT) * size) / 1000;
 
 /** Offset of the underline's centre below the baseline, and its thickness. */
-export function underline(face: FontFace, size: number): { offset: number; thickness: number } {
+export function underline(face: StandardFace, size: number): { offset: number; thickness: number } {
   const m = metrics(face);
   return { offset: (-m.underlinePosition * size) / 1000, thickness: (m.underlineThickness * size) / 1000 };
 }
 
-export function faceOf(bold: boolean, oblique: boolean): FontFace {
+export function faceOf(bold: boolean, oblique: boolean): StandardFace {
   if (bold) return oblique ? 'Helvetica-BoldOblique' : 'Helvetica-Bold';
   return oblique ? 'Helvetica-Oblique' : 'Helvetica';
 }

@@ -1,12 +1,14 @@
-import type { Colour, DisplayOp, FontFace } from '../../platform/print/display_list';
+import { UNICODE_FACE_OF, type Colour, type DisplayOp, type StandardFace } from '../../platform/print/display_list';
 import { BLACK, type Run, type TextAlign } from './blocks';
-import { ascent, crossedBoxWidth, descent, faceOf, isWinAnsi, textWidth, underline } from './metrics';
+import { ascent, crossedBoxWidth, descent, faceOf, glyphSource, textWidth, underline, type GlyphSource } from './metrics';
+import { UnicodeFonts } from './unicode_font';
 
 // Paragraph layout: runs broken into lines at spaces (and at "\n"), each line a list of styled
-// pieces. A word wider than the whole width is cut between characters.
+// pieces. A word wider than the whole width is cut between characters. Characters the standard
+// faces lack are measured and drawn in the Unicode font when one is given, else as crossed boxes.
 
 export interface ResolvedStyle {
-  readonly face: FontFace;
+  readonly face: StandardFace;
   readonly size: number;
   readonly colour: Colour;
   readonly underline: boolean;
@@ -35,6 +37,8 @@ export interface Line {
 
 export interface Paragraph {
   readonly lines: readonly Line[];
+  /** The Unicode font the paragraph was measured with. */
+  readonly fonts: UnicodeFonts;
   readonly height: number;
   /** The widest line. */
   readonly width: number;
@@ -55,7 +59,7 @@ function sameStyle(a: ResolvedStyle, b: ResolvedStyle): boolean {
   return a === b || (a.face === b.face && a.size === b.size && a.colour === b.colour && a.underline === b.underline);
 }
 
-function tokenize(runs: readonly Run[]): Token[] {
+function tokenize(runs: readonly Run[], fonts: UnicodeFonts): Token[] {
   const tokens: Token[] = [];
   let current: Token | null = null;
   for (const run of runs) {
@@ -76,7 +80,7 @@ function tokenize(runs: readonly Run[]): Token[] {
   }
   for (const token of tokens) {
     for (const piece of token.pieces) {
-      piece.width = textWidth(piece.text, piece.style.face, piece.style.size);
+      piece.width = textWidth(piece.text, piece.style.face, piece.style.size, fonts);
       token.width += piece.width;
     }
   }
@@ -115,14 +119,14 @@ class LineBuilder {
 }
 
 /** Cuts a word into pieces that each fit `room` (the first) and then `full`, one character at least. */
-function splitWord(word: Token, room: number, full: number): Piece[][] {
+function splitWord(word: Token, room: number, full: number, fonts: UnicodeFonts): Piece[][] {
   const parts: Piece[][] = [];
   let part: Piece[] = [];
   let used = 0;
   let limit = room;
   for (const piece of word.pieces) {
     for (const ch of piece.text) {
-      const w = textWidth(ch, piece.style.face, piece.style.size);
+      const w = textWidth(ch, piece.style.face, piece.style.size, fonts);
       if (used + w > limit + 1e-9 && (part.length > 0 || used > 0)) {
         parts.push(part);
         part = [];
@@ -142,8 +146,8 @@ function splitWord(word: Token, room: number, full: number): Piece[][] {
 }
 
 /** Breaks the runs into lines no wider than `maxWidth` (Infinity: only at "\n"). */
-export function layoutParagraph(runs: readonly Run[], maxWidth: number): Paragraph {
-  const tokens = tokenize(runs);
+export function layoutParagraph(runs: readonly Run[], maxWidth: number, fonts: UnicodeFonts = UnicodeFonts.none): Paragraph {
+  const tokens = tokenize(runs, fonts);
   const firstStyle = resolveStyle(runs[0] ?? { text: '' });
   const lines: Line[] = [];
   let line = new LineBuilder(firstStyle);
@@ -155,7 +159,7 @@ export function layoutParagraph(runs: readonly Run[], maxWidth: number): Paragra
     if (word.width <= room + 1e-9) {
       line.add(word.pieces);
     } else {
-      const parts = splitWord(word, room, maxWidth);
+      const parts = splitWord(word, room, maxWidth, fonts);
       parts.forEach((part, i) => {
         if (i > 0) {
           lines.push(line.finish());
@@ -203,23 +207,30 @@ export function layoutParagraph(runs: readonly Run[], maxWidth: number): Paragra
     height += l.ascent + l.descent;
     width = Math.max(width, l.width);
   }
-  return { lines, height, width };
+  return { lines, fonts, height, width };
 }
 
-/** Writes one piece of text: WinAnsi stretches as text, every other character as a crossed box. */
-export function paintPiece(piece: Piece, x: number, baseline: number, out: DisplayOp[]): void {
+/**
+ * Writes one piece of text: runs of WinAnsi characters in the standard face, runs of characters
+ * only the Unicode font has in its matching face, and every other character as a crossed box.
+ */
+export function paintPiece(piece: Piece, x: number, baseline: number, out: DisplayOp[], fonts: UnicodeFonts): void {
   const { face, size, colour } = piece.style;
   let start = x;
   let pending = '';
+  let source: GlyphSource = 'standard';
   const flush = (): void => {
     if (pending === '') return;
-    const width = textWidth(pending, face, size);
-    out.push({ kind: 'text', x: start, y: baseline, text: pending, face, size, colour, width });
+    const width = textWidth(pending, face, size, fonts);
+    out.push({ kind: 'text', x: start, y: baseline, text: pending, face: source === 'unicode' ? UNICODE_FACE_OF[face] : face, size, colour, width });
     start += width;
     pending = '';
   };
   for (const ch of piece.text) {
-    if (isWinAnsi(ch.codePointAt(0)!)) {
+    const of = glyphSource(ch.codePointAt(0)!, face, fonts);
+    if (of !== 'none') {
+      if (of !== source) flush();
+      source = of;
       pending += ch;
       continue;
     }
@@ -259,7 +270,7 @@ export function paintParagraph(p: Paragraph, align: TextAlign, x: number, y: num
     if (align === 'center') left = x + (width - line.width) / 2;
     else if (align === 'right') left = x + width - line.width;
     for (const piece of line.pieces) {
-      paintPiece(piece, left, baseline, out);
+      paintPiece(piece, left, baseline, out, p.fonts);
       left += piece.width;
     }
     top += line.ascent + line.descent;

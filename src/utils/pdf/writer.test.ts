@@ -1,10 +1,12 @@
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../../models/geo_point';
-import { parcelle, temoin } from '../../models/test_builders';
-import { A4, type DisplayPage } from '../../platform/print/display_list';
+import { parcelle, proprietaire, temoin } from '../../models/test_builders';
+import { A4, isUnicodeFace, type DisplayPage } from '../../platform/print/display_list';
 import { PdfGenerator } from '../pdf_generator';
-import { writePdf } from './writer';
+import { allUnicodeFonts } from './test_fonts';
+import { textOps } from './test_reading';
+import { subsetTag, writePdf } from './writer';
 
 const NOW = new Date(2025, 2, 5, 14, 7);
 
@@ -68,6 +70,53 @@ describe('the PDF writer', () => {
         descriptor: false,
       })),
     );
+  });
+
+  it('embeds one subset of the Unicode face, each of its characters drawn at the advance the layout gave it', async () => {
+    const prepared = PdfGenerator.prepareCertificat(
+      parcelle(),
+      [proprietaire({ nomComplet: 'Ɖogbe Kɔku Ŋlɔmi' })],
+      [temoin({ nomComplet: 'Dzɔ̃ ɛ̃ ŋɔ', relation: 'Ɣeɣe' })],
+      NOW,
+      await allUnicodeFonts(),
+    );
+    const doc = await PDFDocument.load(await PdfGenerator.toPdf(prepared));
+    const embedded = fonts(doc).filter((f) => f.subtype === '/Type0');
+    expect(embedded).toEqual([{ base: expect.stringMatching(/^\/[A-Z]{6}\+DejaVuSans$/), subtype: '/Type0', encoding: '/Identity-H', descriptor: false }]);
+    expect(fonts(doc).filter((f) => f.subtype === '/Type1').map((f) => f.base)).toEqual(['/Helvetica', '/Helvetica-Bold', '/Helvetica-Oblique']);
+
+    // The glyph widths the file declares, by glyph id of the subset.
+    const page = doc.getPage(0);
+    const resources = page.node.Resources()!.lookup(PDFName.of('Font'), PDFDict);
+    const isType0 = (r: Parameters<typeof doc.context.lookup>[0]): boolean => doc.context.lookup(r, PDFDict).get(PDFName.of('Subtype'))!.toString() === '/Type0';
+    const unicodeNames = new Set(resources.entries().filter(([, r]) => isType0(r)).map(([name]) => name.toString()));
+    const type0 = doc.context.lookup(resources.entries().find(([, r]) => isType0(r))![1], PDFDict);
+    const cidFont = doc.context.lookup(type0.lookup(PDFName.of('DescendantFonts'), PDFArray).get(0), PDFDict);
+    const w = cidFont.lookup(PDFName.of('W'), PDFArray).asArray();
+    const widths = new Map<number, number>();
+    for (let i = 0; i < w.length; i += 2) {
+      const first = (w[i] as PDFNumber).asNumber();
+      (doc.context.lookup(w[i + 1]!) as PDFArray).asArray().forEach((n, j) => widths.set(first + j, (n as PDFNumber).asNumber()));
+    }
+    // The strings drawn in that font, in drawing order, against the layout's runs in that face.
+    const drawn = [...contentText(doc, 0).matchAll(/\/(\S+) ([\d.]+) Tf[^<]*?<([0-9A-F]*)> Tj/g)]
+      .filter((m) => unicodeNames.has(`/${m[1]}`))
+      .map((m) => ({ size: Number(m[2]), glyphs: m[3]!.match(/.{4}/g)!.map((h) => Number.parseInt(h, 16)) }));
+    const runs = textOps(prepared.pages[0]!).filter((op) => isUnicodeFace(op.face));
+    expect(drawn).toHaveLength(runs.length);
+    runs.forEach((run, i) => {
+      const { size, glyphs } = drawn[i]!;
+      // One glyph per character, combining tildes included: nothing substituted, nothing composed.
+      expect(glyphs).toHaveLength([...run.text].length);
+      expect(glyphs.reduce((sum, g) => sum + widths.get(g)!, 0) * (size / 1000)).toBeCloseTo(run.width, 3);
+    });
+  });
+
+  it('names a subset after its face and characters, the same each time', () => {
+    expect(subsetTag('DejaVuSans', 'ɔŊ')).toMatch(/^[A-Z]{6}$/);
+    expect(subsetTag('DejaVuSans', 'Ŋɔɔ')).toBe(subsetTag('DejaVuSans', 'ɔŊ'));
+    expect(subsetTag('DejaVuSans-Bold', 'ɔŊ')).not.toBe(subsetTag('DejaVuSans', 'ɔŊ'));
+    expect(subsetTag('DejaVuSans', 'ɔŊɛ')).not.toBe(subsetTag('DejaVuSans', 'ɔŊ'));
   });
 
   it('writes French text as WinAnsi bytes and draws crossed boxes as strokes', async () => {

@@ -23,10 +23,23 @@ import {
   type PDFFont,
   type PDFPage,
 } from 'pdf-lib';
-import type { Colour, DisplayOp, DisplayPage, FontFace, Point, Stroke } from '../../platform/print/display_list';
+import {
+  isUnicodeFace,
+  type Colour,
+  type DisplayOp,
+  type DisplayPage,
+  type FontFace,
+  type FontFile,
+  type Point,
+  type StandardFace,
+  type Stroke,
+  type UnicodeFace,
+} from '../../platform/print/display_list';
+import { UNICODE_FONT_FEATURES, loadFontkit } from './unicode_font';
 
 // Writes laid-out pages as PDF bytes with pdf-lib: the standard Helvetica faces referenced by
-// name (never embedded) and text in their WinAnsi encoding.
+// name (never embedded) with text in their WinAnsi encoding, and the Unicode font's faces, when
+// the pages use them, embedded as subsets of the glyphs they draw.
 
 export interface PdfInfo {
   /** The document's title (the print-job name). */
@@ -35,7 +48,7 @@ export interface PdfInfo {
   readonly createdAt: Date;
 }
 
-const FONT_OF_FACE: Record<FontFace, StandardFonts> = {
+const FONT_OF_FACE: Record<StandardFace, StandardFonts> = {
   Helvetica: StandardFonts.Helvetica,
   'Helvetica-Bold': StandardFonts.HelveticaBold,
   'Helvetica-Oblique': StandardFonts.HelveticaOblique,
@@ -56,6 +69,7 @@ const OPERATORS_PER_CALL = 4096;
 
 class PageWriter {
   private readonly ops: Ops = [];
+  private face: FontFace | null = null;
 
   constructor(
     private readonly page: PDFPage,
@@ -126,7 +140,13 @@ class PageWriter {
       switch (op.kind) {
         case 'text':
           this.flush();
-          this.page.drawText(op.text, { x: op.x, y: this.y(op.y), size: op.size, font: this.font(op.face), color: colour(op.colour) });
+          // The page's font is set only when the face changes: pdf-lib adds a font resource entry
+          // at every change, and at every text drawn with a font of its own.
+          if (op.face !== this.face) {
+            this.page.setFont(this.font(op.face));
+            this.face = op.face;
+          }
+          this.page.drawText(op.text, { x: op.x, y: this.y(op.y), size: op.size, color: colour(op.colour) });
           break;
         case 'crossedBox': {
           const { x, y, width, height } = op;
@@ -185,20 +205,63 @@ class PageWriter {
   }
 }
 
-/** The pages as a PDF file. */
-export async function writePdf(pages: readonly DisplayPage[], info: PdfInfo): Promise<Uint8Array> {
+function* textOps(ops: readonly DisplayOp[]): Generator<DisplayOp & { kind: 'text' }> {
+  for (const op of ops) {
+    if (op.kind === 'text') yield op;
+    else if (op.kind === 'clip') yield* textOps(op.ops);
+  }
+}
+
+/**
+ * The six capital letters that name a font subset ("ABCDEF+DejaVuSans"), drawn from the face and
+ * the characters it holds, so the same document always gets the same name.
+ */
+export function subsetTag(face: UnicodeFace, characters: Iterable<string>): string {
+  let hash = 0x811c9dc5;
+  for (const ch of [face, ...[...new Set(characters)].sort()].join('\u0000')) {
+    hash = Math.imul(hash ^ ch.codePointAt(0)!, 0x01000193) >>> 0;
+  }
+  let tag = '';
+  for (let i = 0; i < 6; i++) {
+    tag += String.fromCharCode(65 + (hash % 26));
+    hash = Math.floor(hash / 26) ^ Math.imul(hash, 31 + i);
+    hash >>>= 0;
+  }
+  return tag;
+}
+
+/** The pages as a PDF file; `fonts` holds the file of every Unicode face the pages use. */
+export async function writePdf(pages: readonly DisplayPage[], info: PdfInfo, fonts: readonly FontFile[] = []): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(info.title);
   doc.setCreator('Kivora');
   doc.setProducer('Kivora');
   doc.setCreationDate(info.createdAt);
   doc.setModificationDate(info.createdAt);
-  const fonts = new Map<FontFace, PDFFont>();
+
+  const characters = new Map<UnicodeFace, Set<string>>();
+  for (const page of pages) {
+    for (const op of textOps(page.ops)) {
+      if (!isUnicodeFace(op.face)) continue;
+      const used = characters.get(op.face) ?? new Set<string>();
+      for (const ch of op.text) used.add(ch);
+      characters.set(op.face, used);
+    }
+  }
+  const embedded = new Map<FontFace, PDFFont>();
+  if (characters.size > 0) doc.registerFontkit(await loadFontkit());
+  for (const [face, used] of characters) {
+    const file = fonts.find((f) => f.face === face);
+    if (!file) throw new Error(`Police ${face} absente : le texte qui l'emploie ne peut pas être écrit`);
+    const font = await doc.embedFont(file.bytes, { subset: true, customName: `${subsetTag(face, used)}+${face}`, features: UNICODE_FONT_FEATURES });
+    embedded.set(face, font);
+  }
   const font = (face: FontFace): PDFFont => {
-    let f = fonts.get(face);
+    let f = embedded.get(face);
     if (!f) {
-      f = doc.embedStandardFont(FONT_OF_FACE[face]);
-      fonts.set(face, f);
+      // Only standard faces are left to embed here: the Unicode ones were all embedded above.
+      f = doc.embedStandardFont(FONT_OF_FACE[face as StandardFace]);
+      embedded.set(face, f);
     }
     return f;
   };

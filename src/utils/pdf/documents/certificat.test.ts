@@ -145,10 +145,14 @@ describe('the land certificate', () => {
     expect(lines[owners + 2]!.text).toBe("Signature de l'opérateur : | Cachet et visa :");
   });
 
-  it('ends with the signature row and the footer dated at the moment of building', () => {
+  it('ends with the signature row, the verification mention and the footer dated at the moment of building', () => {
     const doc = certificat();
     const lines = lineTexts(doc.pages);
-    expect(lines.slice(-2)).toEqual(["Signature de l'opérateur : | Cachet et visa :", 'Document généré par Kivora le 09/06/2025 à 08:05']);
+    expect(lines.slice(-3)).toEqual([
+      "Signature de l'opérateur : | Cachet et visa :",
+      'Document provisoire – non vérifiable',
+      'Document généré par Kivora le 09/06/2025 à 08:05',
+    ]);
     const footer = lineStarting(doc.pages, 'Document généré').ops[0]!;
     expect(footer).toMatchObject({ face: 'Helvetica-Oblique', size: 8, colour: '#757575' });
     const cachet = textOps(doc.pages[doc.pages.length - 1]!).find((o) => o.text === 'Cachet et visa :')!;
@@ -156,7 +160,7 @@ describe('the land certificate', () => {
     expect(cachet.x).toBeCloseTo(40 + 515.28 - 150, 9);
   });
 
-  it('draws a character outside WinAnsi in a witness name as a crossed box, and no text carries one', () => {
+  it('without the Unicode font, draws a character outside WinAnsi in a witness name as a crossed box, and no text carries one', () => {
     const doc = certificat(parcelle(), [], [temoin({ nomComplet: 'Yao Ŋlɔ' })]);
     const name = lineStarting(doc.pages, 'Nom complet :');
     expect(name.text).toBe('Nom complet : | Yao □l□');
@@ -166,5 +170,45 @@ describe('the land certificate', () => {
     for (const op of doc.pages.flatMap(textOps)) {
       for (const ch of op.text) expect(isWinAnsi(ch.codePointAt(0)!)).toBe(true);
     }
+  });
+
+  describe('its verification code', () => {
+    const signed = { certificatDeclaration: 'eyJ2IjoxfQ', certificatSignature: 'A'.repeat(86) };
+    const verifier = 'https://kivora.example/verifier';
+    const prepared = (p: ReturnType<typeof parcelle>, url: string | null = verifier) => PdfGenerator.prepareCertificat(p, [], [], NOW, undefined, url);
+
+    it('prints the QR code of a validated parcel as vector squares beside "Vérifiez ce certificat : scannez le code"', () => {
+      const doc = prepared(parcelle({ validationStatus: 'validee_village', ...signed }));
+      const lines = lineTexts(doc.pages);
+      expect(lines).toContain('Vérifiez ce certificat : scannez le code');
+      expect(lines).not.toContain('Document provisoire – non vérifiable');
+      const squares = doc.pages.flatMap((page) => flatten(page.ops)).filter((op): op is RectOp => op.kind === 'rect' && op.fill === '#000000');
+      expect(squares.length).toBeGreaterThan(100);
+      // All within the 130 pt code, against the left margin, on whole modules.
+      const left = Math.min(...squares.map((r) => r.x));
+      const right = Math.max(...squares.map((r) => r.x + r.width));
+      const unit = Math.min(...squares.map((r) => r.height));
+      expect(left).toBeGreaterThan(40);
+      expect(right).toBeLessThan(40 + 130);
+      for (const r of squares) {
+        expect(r.height).toBeCloseTo(unit, 9);
+        expect((r.width / unit) % 1).toBeCloseTo(0, 6);
+      }
+      // The quiet zone of four modules, and a square symbol.
+      expect(left - 40).toBeCloseTo(4 * unit, 6);
+      expect(40 + 130 - right).toBeCloseTo(4 * unit, 6);
+    });
+
+    it.each([
+      ['a parcel not validated yet', parcelle({ validationStatus: 'soumise' }), verifier],
+      ['a rejected parcel that still holds an old statement', parcelle({ validationStatus: 'rejetee', ...signed }), verifier],
+      ['a validated parcel the server sent no statement for', parcelle({ validationStatus: 'validee_canton' }), verifier],
+      ['a validated parcel when no verification page is known', parcelle({ validationStatus: 'validee_canton', ...signed }), null],
+    ])('prints "Document provisoire – non vérifiable" and no code for %s', (_name, p, url) => {
+      const doc = prepared(p, url);
+      expect(lineTexts(doc.pages)).toContain('Document provisoire – non vérifiable');
+      expect(lineTexts(doc.pages)).not.toContain('Vérifiez ce certificat : scannez le code');
+      expect(doc.pages.flatMap((page) => flatten(page.ops)).filter((op) => op.kind === 'rect' && op.fill === '#000000')).toEqual([]);
+    });
   });
 });

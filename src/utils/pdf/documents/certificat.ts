@@ -1,3 +1,4 @@
+import { CERTIFIED, verificationAddress } from '../../../models/certificat';
 import { DroitFoncier, type Parcelle } from '../../../models/parcelle';
 import { TypeIdentite, type Proprietaire } from '../../../models/proprietaire';
 import type { Temoin } from '../../../models/temoin';
@@ -5,6 +6,7 @@ import { formatLongDate } from '../../dates';
 import { GeoUtils } from '../../geo_utils';
 import { column, edgeRow, gap, rule, text, type Block } from '../blocks';
 import { margins } from '../layout';
+import { qrCodeDrawing } from '../qr_code';
 import {
   DocColours,
   _infoRow,
@@ -58,12 +60,35 @@ function signatureColumn(caption: string): Block {
   return column([text({ text: caption, size: 10 }), gap(30), _signatureLine(150)]);
 }
 
-/** The digital land certificate. */
+/** The width and height of the certificate's QR code, quiet zone included (about 46 mm). */
+export const QR_SIDE = 130;
+
+/**
+ * The certificate's proof: for a validated parcel holding the server's signed statement, its QR
+ * code (the verification page's address with the statement) and how to use it; otherwise the
+ * mention that the document cannot be verified.
+ */
+export function verificationBlock(parcelle: Parcelle, verifierUrl: string | null): Block {
+  const certificat = parcelle.certificat;
+  if (certificat === null || verifierUrl === null || !CERTIFIED[parcelle.validationStatus]) {
+    return text({ text: 'Document provisoire – non vérifiable', bold: true, size: 10 });
+  }
+  return {
+    kind: 'row',
+    gap: 12,
+    justify: 'start',
+    crossAlign: 'center',
+    children: [{ block: qrCodeDrawing(verificationAddress(verifierUrl, certificat), QR_SIDE) }, { block: text({ text: 'Vérifiez ce certificat : scannez le code', bold: true, size: 10 }), flex: 1 }],
+  };
+}
+
+/** The digital land certificate; `verifierUrl` is the server's verification page. */
 export function certificatDocument(
   parcelle: Parcelle,
   proprietaires: readonly Proprietaire[],
   temoins: readonly Temoin[],
   now: Date,
+  verifierUrl: string | null = null,
 ): DocumentBlocks {
   const blocks: Block[] = [
     column([
@@ -102,6 +127,8 @@ export function certificatDocument(
     rule(1, DocColours.green, 16),
     gap(8),
     edgeRow(signatureColumn("Signature de l'opérateur :"), signatureColumn('Cachet et visa :'), 'center'),
+    gap(20),
+    verificationBlock(parcelle, verifierUrl),
     gap(20),
     footer(`Document généré par Kivora le ${formatLongDate(now)}`, 8),
   ];
