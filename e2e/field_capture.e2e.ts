@@ -3,12 +3,14 @@
 // ignored, an averaged corner, and the traced points protected from a stray tap: "Effacer tout"
 // asked and undone, leaving the map asked, a boundary crossing itself refused.
 import { expect, test, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import { OperatorApp } from './pages/operator_app';
 import { startAppServer, type AppServer } from './support/app_server';
 import { startTileServer, type TileServer } from './support/tile_server.mjs';
 
 let app: AppServer;
 let tiles: TileServer;
+const image = (name: string): string => fileURLToPath(new URL(`./fixtures/images/${name}`, import.meta.url));
 
 test.beforeAll(async () => {
   tiles = await startTileServer();
@@ -190,6 +192,12 @@ test('a GPS walk survives its page being closed and a reload of the form, and is
     await page.getByRole('button', { name: 'Ajouter' }).click();
     await page.getByTestId('temoin-card').getByLabel('Nom complet').fill('Ama Kpodar');
     await page.getByTestId('temoin-card').getByLabel('Relation (voisin, chef, notable...)').fill('voisine');
+    await tab(page, 'Photos et validation').click();
+    const gallery = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (await gallery).setFiles(image('champ_nord.jpg'));
+    await expect(page.getByText('1 photo(s) ajoutée(s)')).toBeVisible();
+    await tab(page, 'Propriétaire et témoins').click();
     await kept(page);
 
     await page.reload();
@@ -210,6 +218,8 @@ test('a GPS walk survives its page being closed and a reload of the form, and is
     await expect(field(page, 'Au Sud par')).toHaveValue('la lagune');
     await expect(page.getByLabel('Type de droit foncier')).toHaveText('Bail rural');
     await expect(tab(page, 'Relevé GPS')).toContainText('21 points');
+    await tab(page, 'Photos et validation').click();
+    await expect(page.getByTestId('photo-tile').locator('img')).toHaveCount(1);
   });
 
   await test.step('saved: the parcel is listed, and no longer offered to be taken up again', async () => {
@@ -219,6 +229,17 @@ test('a GPS walk survives its page being closed and a reload of the form, and is
     await expect(bar(page)).toHaveText('Parcelle enregistrée avec succès !');
     const op = new OperatorApp(page);
     await expect(op.card('Champ du bas-fond')).toBeVisible();
+    // Its detail: the mean precision of the walk's vertices, and the photo.
+    await op.openDetail('Champ du bas-fond');
+    await expect(page.getByTestId('precision-moyenne')).toHaveText('Précision moyenne : ± 4 m');
+    const photo = page.getByRole('region', { name: 'Photos' }).locator('img');
+    await expect.poll(() => photo.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.getByRole('region', { name: 'Photos' }).scrollIntoViewIfNeeded();
+    await shot(page, info, '7-fiche-precision-photos');
+    await page.getByRole('button', { name: 'Voir la photo 1' }).click();
+    await expect(page.getByRole('heading', { name: 'Photo 1 / 1' })).toBeVisible();
+    await page.goBack();
+    await op.back();
     await page.reload();
     await expect(op.card('Champ du bas-fond')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('dialog')).toHaveCount(0);
@@ -234,6 +255,8 @@ test('traced points are protected: clear-all asked and undone, leaving asked, a 
   const op = new OperatorApp(page);
   await op.open(app.origin);
   await op.register({ prenom: 'Esi', nom: 'Amegah', login: 'esi.amegah', password: 'Releve-terrain-2025', commune: 'Lacs 1' });
+  // Two kilometres from the other field, so that no known parcel stands in the way.
+  await context.setGeolocation({ ...at(2000, 2000), accuracy: 4 });
   await op.newParcelButton.click();
   await page.getByRole('button', { name: 'Ouvrir la carte' }).click();
   await expect(page.locator('[data-current-position]')).toBeVisible();
@@ -256,7 +279,7 @@ test('traced points are protected: clear-all asked and undone, leaving asked, a 
     await expect(bar(page)).toHaveText('Segment refusé : il croise un autre côté de la parcelle.');
     await expect(vertices(page)).toHaveCount(3);
     await expect(page.locator('.leaflet-kivora-trace-pane path[fill="#D32F2F"]')).toHaveCount(1);
-    await shot(page, info, '7-noeud-papillon-refuse');
+    await shot(page, info, '8-noeud-papillon-refuse');
     await tapAt(-80, -80, 4);
   });
 
@@ -264,14 +287,14 @@ test('traced points are protected: clear-all asked and undone, leaving asked, a 
     await page.getByRole('button', { name: 'Effacer tout' }).click();
     const dialog = page.getByRole('dialog', { name: 'Effacer tous les points ?' });
     await expect(dialog).toBeVisible();
-    await shot(page, info, '8-effacer-tout');
+    await shot(page, info, '9-effacer-tout');
     await dialog.getByRole('button', { name: 'Annuler' }).click();
     await expect(vertices(page)).toHaveCount(4);
     await page.getByRole('button', { name: 'Effacer tout' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Effacer' }).click();
     await expect(vertices(page)).toHaveCount(0);
     await expect(bar(page)).toContainText('4 points effacés');
-    await shot(page, info, '9-points-effaces');
+    await shot(page, info, '10-points-effaces');
     await bar(page).getByRole('button', { name: 'Annuler' }).click();
     await expect(vertices(page)).toHaveCount(4);
   });
@@ -280,7 +303,7 @@ test('traced points are protected: clear-all asked and undone, leaving asked, a 
     await page.getByRole('button', { name: 'Retour' }).click();
     const dialog = page.getByRole('dialog', { name: 'Abandonner le tracé ?' });
     await expect(dialog).toBeVisible();
-    await shot(page, info, '10-abandonner-le-trace');
+    await shot(page, info, '11-abandonner-le-trace');
     await dialog.getByRole('button', { name: 'Continuer le tracé' }).click();
     await expect(vertices(page)).toHaveCount(4);
     await page.goBack();
@@ -296,7 +319,7 @@ test('traced points are protected: clear-all asked and undone, leaving asked, a 
     // The receiver's present fix comes first.
     await expect(card).toContainText('Point moyenné : 1 position');
     // Fixes scattered a metre or two around the corner, one of them too imprecise to count.
-    const scatter = [at(1, 0), at(30, 30), at(-1, 1), at(0, -1)];
+    const scatter = [at(2001, 2000), at(2030, 2030), at(1999, 2001), at(2000, 1999)];
     let counted = 1;
     for (const [i, position] of scatter.entries()) {
       const accuracy = i === 1 ? 40 : 3 + i * 0.5;
@@ -304,10 +327,10 @@ test('traced points are protected: clear-all asked and undone, leaving asked, a 
       if (accuracy <= 15) counted++;
       await expect(card).toContainText(`Point moyenné : ${counted} positions`);
     }
-    await shot(page, info, '11-point-moyenne-en-cours');
+    await shot(page, info, '12-point-moyenne-en-cours');
     await expect(vertices(page)).toHaveCount(5, { timeout: 20_000 });
     await expect(card).toHaveCount(0);
-    await shot(page, info, '12-point-moyenne-ajoute');
+    await shot(page, info, '13-point-moyenne-ajoute');
   });
 
   await test.step('"Abandonner" leaves the map and the form keeps no boundary', async () => {

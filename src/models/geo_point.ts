@@ -34,32 +34,49 @@ export function geoPoint(latitude: number, longitude: number, measure: VertexMea
   return Object.freeze(p);
 }
 
-/** The JSON form of a vertex: {"lat", "lng"}, then "precision" and "source" when it has them. */
-export interface GeoPointJson {
-  lat: number;
-  lng: number;
-  precision?: number;
-  source?: VertexSource;
+/**
+ * A vertex on the wire and in stored JSON: {"lat", "lng"}, keys in that order, then "precision"
+ * (metres) and "source" when they are known. Both are optional both ways: older apps, rows and
+ * servers have neither, and a reader that does not know them leaves them aside.
+ */
+export interface Vertex {
+  readonly lat: number;
+  readonly lng: number;
+  readonly precision?: number;
+  readonly source?: VertexSource;
 }
 
-/** The JSON form of a point: {"lat", "lng"}, keys in that order, then its measure when known. */
-export function geoPointToJson(p: GeoPoint): GeoPointJson {
-  const json: GeoPointJson = { lat: p.latitude, lng: p.longitude };
-  if (p.precision !== undefined) json.precision = p.precision;
-  if (p.source !== undefined) json.source = p.source;
-  return json;
+/** The JSON form of a point: {"lat", "lng"}, then its measure when known. */
+export function geoPointToJson(p: GeoPoint): Vertex {
+  return {
+    lat: p.latitude,
+    lng: p.longitude,
+    ...(p.precision !== undefined ? { precision: p.precision } : {}),
+    ...(p.source !== undefined ? { source: p.source } : {}),
+  };
+}
+
+/** A usable precision: a finite number at least 0. */
+export function isPrecision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
 /**
- * A point from its JSON form; null unless "lat" and "lng" are numbers. A "precision" that is not
- * a number at least 0, or an unknown "source", is left out: older data has neither.
+ * A vertex from stored JSON; null unless "lat" and "lng" are numbers. A "precision" that is not
+ * a finite number at least 0, or an unknown "source", is left out rather than refused.
  */
-export function geoPointFromJson(value: unknown): GeoPoint | null {
-  if (typeof value !== 'object' || value === null) return null;
+export function readVertex(value: unknown): Vertex | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const o = value as Record<string, unknown>;
   if (typeof o.lat !== 'number' || typeof o.lng !== 'number') return null;
-  const precision = typeof o.precision === 'number' && o.precision >= 0 ? o.precision : null;
-  return geoPoint(o.lat, o.lng, { precision, source: readVertexSource(o.source) ?? null });
+  const source = readVertexSource(o.source);
+  return { lat: o.lat, lng: o.lng, ...(isPrecision(o.precision) ? { precision: o.precision } : {}), ...(source ? { source } : {}) };
+}
+
+/** A point from stored JSON, as `readVertex` reads it. */
+export function geoPointFromJson(value: unknown): GeoPoint | null {
+  const v = readVertex(value);
+  return v && geoPoint(v.lat, v.lng, { precision: v.precision ?? null, source: v.source ?? null });
 }
 
 /** Same place; how the points were measured does not count. */

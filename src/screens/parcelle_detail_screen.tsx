@@ -40,7 +40,9 @@ import { BoundaryPreviewMap } from '../widgets/boundary_preview_map';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { StatusChip } from '../widgets/status_chip';
 import { parcelleTitle, syncChip, validationChip } from '../widgets/status_styles';
-import { detailRows, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { PhotoThumbnail } from '../widgets/photo_thumbnail';
+import { PhotoViewer } from '../widgets/photo_viewer';
+import { detailRows, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
 
 type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'sync' | 'delete';
 
@@ -114,6 +116,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
   const mounted = useMounted();
   const [people, setPeople] = useState<{ proprietaires: readonly Proprietaire[]; temoins: readonly Temoin[] }>({ proprietaires: [], temoins: [] });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [photos, setPhotos] = useState<readonly string[]>([]);
 
   useEffect(() => {
     let cancelled = false;
@@ -127,6 +130,20 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
         console.error('Lecture des propriétaires et témoins impossible', error);
       }
     })();
+    return () => {
+      cancelled = true;
+    };
+  }, [database, parcelle.uid]);
+
+  // The pictures taken for it, read from the device's files; none shown when they cannot be read.
+  useEffect(() => {
+    let cancelled = false;
+    database.getPhotoCheminsByParcelle(parcelle.uid).then(
+      (paths) => {
+        if (!cancelled) setPhotos(paths);
+      },
+      (error: unknown) => console.error('Lecture des photos impossible', error),
+    );
     return () => {
       cancelled = true;
     };
@@ -168,6 +185,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
   };
 
   const sync = syncChip(parcelle.syncStatus);
+  const precision = precisionLine(parcelle);
   const validation = validationChip(parcelle.validationStatus);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -202,6 +220,11 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
               {detailRows(parcelle).map((row) => (
                 <DetailRow key={row.label} label={row.label} value={row.value} />
               ))}
+              {precision !== null && (
+                <Typography data-testid="precision-moyenne" sx={{ mt: 0.5, fontSize: 14, color: KivoraColors.secondaryText }}>
+                  {precision}
+                </Typography>
+              )}
             </Box>
           </Box>
 
@@ -256,6 +279,28 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
                     title={t.nomComplet}
                     lines={temoinLines(t)}
                   />
+                ))
+              )}
+            </Box>
+          </Box>
+
+          <Box sx={{ mt: 2.5 }} component="section" aria-label="Photos">
+            <SectionTitle>Photos</SectionTitle>
+            <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {photos.length === 0 ? (
+                <Typography sx={{ color: KivoraColors.secondaryText }}>Aucune photo enregistrée</Typography>
+              ) : (
+                photos.map((path, index) => (
+                  <Box
+                    key={path}
+                    component="button"
+                    type="button"
+                    aria-label={`Voir la photo ${index + 1}`}
+                    onClick={() => void navigator.push(<PhotoViewer paths={photos} start={index} />)}
+                    sx={{ p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', borderRadius: 2 }}
+                  >
+                    <PhotoThumbnail path={path} size={104} alt={`Photo ${index + 1}`} />
+                  </Box>
                 ))
               )}
             </Box>
