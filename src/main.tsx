@@ -15,6 +15,7 @@ import { createBrowserHaptics } from './platform/haptics/browser';
 import { BrowserImagePicker } from './platform/image_picker/browser';
 import { BundledFontFiles } from './platform/fonts/browser';
 import { BrowserPrintService } from './platform/print/browser';
+import { CameraQrScanner } from './platform/qr_scanner/browser';
 import { createBrowserPositioning } from './platform/positioning/browser';
 import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>
-      <KivoraApp services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages }} config={config} />
+      <KivoraApp services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock(), externalBrowser, appUpdate, navigator: pages, qrScanner: new CameraQrScanner() }} config={config} />
     </StrictMode>,
   );
 }

@@ -34,9 +34,10 @@ function page(title: string, body: string): string {
     h1 { font-size: 1.45rem; margin: 0 0 12px; }
     h1.ok { color: #2E7D32; }
     h1.ko { color: #D32F2F; }
-    dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 12px; margin: 16px 0; }
+    dl { display: grid; grid-template-columns: minmax(6.5em, 38%) minmax(0, 1fr); gap: 8px 12px; margin: 16px 0; }
     dt { font-weight: 600; }
     dd { margin: 0; overflow-wrap: anywhere; }
+    dd.hash { font-size: .8rem; color: #616161; }
     .state { padding: 12px; border-radius: 8px; font-weight: 600; }
     .valid { background: #E8F5E9; color: #1B5E20; }
     .invalid { background: #FFEBEE; color: #B71C1C; }
@@ -63,7 +64,9 @@ function details(d: DeclarationCertificat): string {
     ['Date de validation', frenchDay(d.date_validation)],
     ['Empreinte des propriétaires', d.proprietaires_sha256],
   ];
-  return `    <dl>\n${rows.map(([k, v]) => `      <dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('\n')}\n    </dl>`;
+  return `    <dl>\n${rows
+    .map(([k, v], i) => `      <dt>${escapeHtml(k)}</dt><dd${i === rows.length - 1 ? ' class="hash"' : ''}>${escapeHtml(v)}</dd>`)
+    .join('\n')}\n    </dl>`;
 }
 
 /** Why a genuine certificate no longer stands, or null while it does. */
@@ -72,14 +75,14 @@ export function noLongerValid(check: Extract<CertificateCheck, { kind: 'authenti
   if (current === null) return "Ce certificat n'est plus valide : la parcelle n'est plus enregistrée";
   if (current.rejectedAt !== null) return `Ce certificat n'est plus valide : parcelle rejetée le ${frenchDay(current.rejectedAt)}`;
   if (current.revision !== declaration.revision) return `Ce certificat n'est plus valide : la parcelle a été corrigée depuis (révision ${current.revision})`;
-  if (current.status !== declaration.niveau && !isLaterLevel(current.status, declaration.niveau)) {
+  if (!isSameOrLaterLevel(current.status, declaration.niveau)) {
     return `Ce certificat n'est plus valide : la parcelle est « ${STATUS_LABELS[current.status]} »`;
   }
   return null;
 }
 
 const LEVELS = ['validee_village', 'validee_canton', 'validee_geometre', 'validee_cadastre'] as const;
-function isLaterLevel(current: string, signed: string): boolean {
+function isSameOrLaterLevel(current: string, signed: string): boolean {
   const i = (LEVELS as readonly string[]).indexOf(current);
   const j = (LEVELS as readonly string[]).indexOf(signed);
   return i >= 0 && j >= 0 && i >= j;
@@ -107,9 +110,9 @@ export function verifierPage(check: CertificateCheck | null): string {
   return page(
     'Certificat authentique',
     `    <h1 class="ok">Certificat authentique</h1>
+${state}
     <p>Ces informations ont été signées par le serveur Kivora à la validation de la parcelle. Comparez-les au document.</p>
 ${details(check.declaration)}
-${state}
     <p class="note">L'empreinte des propriétaires se calcule sur leurs noms : elle permet à l'administration de vérifier les noms imprimés sans qu'ils soient publiés ici.</p>`,
   );
 }

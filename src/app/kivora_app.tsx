@@ -8,6 +8,7 @@ import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
+import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { GpsService } from '../services/gps_service';
@@ -20,8 +21,9 @@ import type { ExternalBrowser } from '../platform/external_browser/contract';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { Positioning } from '../platform/positioning/contract';
+import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
-import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, WakeLockKey } from './platform_keys';
+import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
@@ -42,7 +44,11 @@ export interface KivoraServices {
   readonly appUpdate?: AppUpdate;
   /** The page stack, when start-up needs it before the app exists (the print preview's back button). */
   readonly navigator?: PageNavigator;
+  /** Reads certificates' QR codes with the camera; without it the checker says there is no camera. */
+  readonly qrScanner?: QrScanner;
 }
+
+const NO_CAMERA: QrScanner = { start: () => Promise.reject(new Error('Aucune caméra disponible sur cet appareil.')) };
 
 const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
 
@@ -72,6 +78,8 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(WakeLockKey, services.wakeLock);
   if (services.externalBrowser) registry.register(ExternalBrowserKey, services.externalBrowser);
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
+  registry.register(QrScannerKey, services.qrScanner ?? NO_CAMERA);
+  registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
   registry.register(PageNavigator, services.navigator ?? new PageNavigator());
   registry.register(Messenger, new Messenger());
   return registry;

@@ -4,6 +4,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import PersonIcon from '@mui/icons-material/Person';
 import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
@@ -36,6 +37,7 @@ import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
 import { ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
+import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
 import { ParcelleDetailScreen } from './parcelle_detail_screen';
 import type { BrouillonContenu } from './parcelle_brouillon';
@@ -180,6 +182,16 @@ export function DashboardScreen() {
         }
       />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+        <MenuItem
+          data-key="verifier-certificat"
+          onClick={() => {
+            setMenuAnchor(null);
+            void navigator.push(<CertificatVerificationScreen />);
+          }}
+        >
+          <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
+          Vérifier un certificat
+        </MenuItem>
         <MenuItem
           data-key="logout"
           onClick={() => {

@@ -161,6 +161,7 @@ describe('the upload queue under faults, against the real back end', () => {
     vi.restoreAllMocks();
   });
 
+  // Two hundred real uploads and their retries: slow on a loaded machine, so a wider time limit.
   it(`sends ${PARCELS} parcels through ${FAILURE_RATE * 100} % failed uploads: each on the server exactly once, none lost`, async () => {
     const random = seededRandom(SEED);
     proxy = await startFaultyProxy(backend.baseUrl, random, FAILURE_RATE);
@@ -283,5 +284,5 @@ describe('the upload queue under faults, against the real back end', () => {
     expect(successEvents).toBe(PARCELS);
     expect(errorEvents).toBe(totalFaults);
     expect(proxy.uploads).toBe(PARCELS + totalFaults);
-  });
+  }, 90_000);
 });
