@@ -1,11 +1,28 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './src/platform/app_update/pwa_options';
 
+const packageJsonPath = fileURLToPath(new URL('./package.json', import.meta.url));
+
+/** The app reads its version from package.json (src/models/app_version.ts): only that field is bundled. */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'kivora-package-version-only',
+    enforce: 'pre',
+    load(id) {
+      if (id.split('?')[0] !== packageJsonPath) return null;
+      const { version } = JSON.parse(readFileSync(packageJsonPath, 'utf8')) as { version: string };
+      return JSON.stringify({ version });
+    },
+  };
+}
+
 export default defineConfig({
   // The manifest and the offline service worker (src/platform/app_update/pwa_options.ts).
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [packageVersionOnly(), react(), VitePWA(pwaOptions)],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

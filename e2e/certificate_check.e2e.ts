@@ -88,7 +88,7 @@ test('"Vérifier un certificat" reads a validated parcel\'s code with the camera
 
     // The owner's name as printed on the paper matches the signed fingerprint; another does not.
     const names = page.getByLabel('Nom(s) du/des propriétaire(s) imprimé(s)');
-    await names.fill((body.proprietaires as { nom_complet: string }[])[0]!.nom_complet);
+    await names.fill(body.proprietaires[0]!.nom_complet);
     await page.getByRole('button', { name: 'Comparer les noms' }).click();
     await expect(page.getByText('Les noms correspondent à ceux du certificat signé.')).toBeVisible();
     await names.fill('Quelqu’un d’autre');

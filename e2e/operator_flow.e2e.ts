@@ -131,6 +131,8 @@ test('an operator registers, records a parcel, sends it, sees it validated, prin
       expect(file.suggestedFilename()).toBe(`${job}.pdf`);
       const texts = pdfTexts(await readFile((await file.path())!));
       expect(texts.join('\n'), job).toContain(PARCEL.village);
+      // The validated parcel's certificate carries the server's signed code, not the provisional mention.
+      if (label === 'Certificat foncier') expect(texts).toContain('Vérifiez ce certificat : scannez le code');
       await shot(`8-apercu-${job.split('_')[0]!.toLowerCase()}`);
       await preview.getByRole('button', { name: 'Fermer' }).click();
       await expect(page.getByRole('dialog')).toHaveCount(0);

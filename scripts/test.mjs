@@ -1,8 +1,10 @@
-// npm test: installs what is missing, then type-check, lint, unit and integration tests, build,
-// end-to-end tests in Debian's Chromium. Every step runs; the exit code tells whether all passed.
+// npm test: installs what is missing, then type-check, lint, unit and integration tests (the
+// server's on SQLite and again on a throwaway PostgreSQL with PostGIS), build, end-to-end tests
+// in Debian's Chromium. Every step runs; the exit code tells whether all passed.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, ensurePdfTools, root, run } from './lib.mjs';
+import { POSTGRES_MISSING, ensurePostgres } from './postgres.mjs';
 import { summarise } from './summary.mjs';
 
 ensureDependencies();
@@ -10,6 +12,9 @@ const chromium = ensureChromium();
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
 ensureGdal();
 ensurePdfTools();
+const postgres = ensurePostgres();
+// Without it the tests on PostgreSQL fail with this message; the others still run.
+console.log(postgres ? `> PostgreSQL et PostGIS : ${postgres}` : `> ${POSTGRES_MISSING}`);
 
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import { OidcFlow } from './auth/oidc';
 import { hashPassword } from './auth/passwords';
 import { Sessions } from './auth/sessions';
-import { FailureThrottle } from './auth/throttle';
+import { AttemptThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
 import { Certificates } from './certificates/certificates';
 import { loadSigningKey } from './certificates/signing_key';
@@ -18,6 +18,7 @@ import { registerAdminRoutes } from './routes/admin_routes';
 import { registerAppRoutes } from './routes/app_routes';
 import { registerCertificateRoutes } from './routes/certificate_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
+import { registerConflictRoutes } from './routes/conflict_routes';
 import { registerExportRoutes } from './routes/export_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
 import { registerPhotoRoutes } from './routes/photo_routes';
@@ -71,8 +72,9 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     settings,
     repository,
     sessions: new Sessions(repository, settings.tokenLifetimeDays),
-    loginThrottle: new FailureThrottle(settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
-    oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl) : null,
+    loginThrottle: new AttemptThrottle(repository, settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
+    registerThrottle: new AttemptThrottle(repository, settings.registerMaxPerAddress, settings.registerWindowMinutes * 60 * 1000),
+    oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl, repository) : null,
     certificates: new Certificates(signingKey, repository),
   };
 
@@ -94,6 +96,7 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
   registerAuthRoutes(app, context);
   registerParcelleRoutes(app, context);
   registerAdminRoutes(app, context);
+  registerConflictRoutes(app, context);
   registerAccountRoutes(app, context);
   registerExportRoutes(app, context);
   registerPhotoRoutes(app, context);

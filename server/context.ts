@@ -1,5 +1,5 @@
 // What the routes share: the settings, the store and the sign-in machinery.
-import type { FailureThrottle } from './auth/throttle';
+import type { AttemptThrottle } from './auth/throttle';
 import type { OidcFlow } from './auth/oidc';
 import type { Sessions } from './auth/sessions';
 import type { Certificates } from './certificates/certificates';
@@ -10,7 +10,8 @@ export interface ServerContext {
   readonly settings: ServerSettings;
   readonly repository: Repository;
   readonly sessions: Sessions;
-  readonly loginThrottle: FailureThrottle;
+  readonly loginThrottle: AttemptThrottle;
+  readonly registerThrottle: AttemptThrottle;
   readonly oidc: OidcFlow | null;
   /** Signs validated parcels' statements and checks scanned ones. */
   readonly certificates: Certificates;

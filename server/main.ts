@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { buildServer } from './app';
 import { createLogger } from './logging';
 import { SettingsError, readSettings, type ServerSettings } from './settings';
-import { openSqliteRepository } from './store/sqlite_repository';
+import { openRepository, storeDescription } from './store/open_repository';
 
 const PURGE_EVERY_MS = 6 * 60 * 60 * 1000;
 
@@ -17,7 +17,7 @@ export interface RunningServer {
 /** Opens the store, builds the server and listens; `settings` defaults to the environment. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const logger = createLogger(settings.logLevel);
-  const repository = openSqliteRepository(settings.databasePath);
+  const repository = await openRepository(settings);
   const { app } = await buildServer(settings, repository, logger);
   const purge = setInterval(() => void repository.purgeExpired(new Date().toISOString()), PURGE_EVERY_MS);
   purge.unref();
@@ -25,7 +25,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `${settings.tlsCertFile ? 'https' : 'http'}://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${port}`;
-  logger.info({ event: 'demarrage', url, base: settings.databasePath }, `Kivora : ${url}`);
+  logger.info({ event: 'demarrage', url, base: storeDescription(settings) }, `Kivora : ${url}`);
   return {
     url,
     async close() {

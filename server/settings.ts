@@ -1,6 +1,7 @@
 // The back end's settings, read once at start from environment variables over safe defaults.
 // A malformed value stops the start with a message naming the variable.
 import { dirname, join, resolve } from 'node:path';
+import { appVersion } from '../src/models';
 
 export interface StaticMount {
   /** URL prefix, beginning and ending with "/". */
@@ -30,8 +31,14 @@ export interface AppSettings {
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
-  /** The SQLite database file of the back end. */
+  /** The SQLite database file of the back end, used when no PostgreSQL address is set. */
   readonly databasePath: string;
+  /** A PostgreSQL (with PostGIS) address postgres://…: the store shared by several server processes. */
+  readonly databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  readonly databasePoolSize: number;
+  /** Overlaps up to this many m² between two parcels are GPS noise on a shared boundary. */
+  readonly overlapToleranceM2: number;
   /** The address users reach this server at; the OpenID Connect redirect is built from it. */
   readonly publicUrl: string;
   /** The built app, served on the same origin with the single-page fallback; none when absent. */
@@ -43,6 +50,9 @@ export interface ServerSettings {
   readonly tokenLifetimeDays: number;
   readonly loginMaxFailures: number;
   readonly loginWindowMinutes: number;
+  /** Registrations from one address within the window, at most. */
+  readonly registerMaxPerAddress: number;
+  readonly registerWindowMinutes: number;
   /** The first administrator, created at start when both values are set and the login is free. */
   readonly adminLogin: string | null;
   readonly adminPassword: string | null;
@@ -97,13 +107,30 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(v);
 }
 
-function positiveDecimal(env: Env, name: string, fallback: number, max: number): number {
+function decimal(env: Env, name: string, fallback: number, min: number, max: number): number {
   const v = value(env, name);
   if (v === null) return fallback;
-  if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0 || Number(v) > max) {
-    throw new SettingsError(`${name} doit être un nombre positif d’au plus ${max} (reçu « ${v} »)`);
+  const n = Number(v.replace(',', '.'));
+  if (!/^\d+([.,]\d+)?$/.test(v) || n < min || n > max) {
+    throw new SettingsError(`${name} doit être un nombre entre ${min} et ${max} (reçu « ${v} »)`);
   }
-  return Number(v);
+  return n;
+}
+
+/** A PostgreSQL address; never repeated in a message, since it may carry a password. */
+function databaseUrl(env: Env): string | null {
+  const v = value(env, 'KIVORA_DATABASE_URL');
+  if (v === null) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new SettingsError('KIVORA_DATABASE_URL doit être une adresse postgres://utilisateur:mot-de-passe@hôte:port/base');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('KIVORA_DATABASE_URL doit commencer par postgres:// ou postgresql://');
+  }
+  return v;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -173,6 +200,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     host: value(env, 'HOST') ?? 'localhost',
     port,
     databasePath,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'KIVORA_DATABASE_POOL', 10, 1, 500),
+    overlapToleranceM2: decimal(env, 'KIVORA_OVERLAP_TOLERANCE_M2', 5, 0, 1_000_000),
     publicUrl: address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`),
     staticDir: staticDir ? resolve(cwd, staticDir) : null,
     extraStatic: [],
@@ -180,13 +210,16 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenLifetimeDays: integer(env, 'KIVORA_TOKEN_DAYS', 30, 1, 3650),
     loginMaxFailures: integer(env, 'KIVORA_LOGIN_MAX_FAILURES', 10, 1, 1000),
     loginWindowMinutes: integer(env, 'KIVORA_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    registerMaxPerAddress: integer(env, 'KIVORA_REGISTER_MAX_PER_ADDRESS', 20, 1, 100000),
+    registerWindowMinutes: integer(env, 'KIVORA_REGISTER_WINDOW_MINUTES', 60, 1, 1440),
     adminLogin: value(env, 'KIVORA_ADMIN_LOGIN'),
     adminPassword: env.KIVORA_ADMIN_PASSWORD ? env.KIVORA_ADMIN_PASSWORD : null,
     devIdentity: flag(env, 'KIVORA_DEV_IDENTITY'),
     oidc: oidc(env),
     appLink: address(env, 'KIVORA_APP_LINK', 'kivora://auth', ['kivora:', 'http:', 'https:']),
     minRequiredVersion: version(env, 'KIVORA_MIN_VERSION', '1.0.0'),
-    latestVersion: version(env, 'KIVORA_LATEST_VERSION', '1.0.12'),
+    // By default the latest version is the app this server ships.
+    latestVersion: version(env, 'KIVORA_LATEST_VERSION', appVersion),
     downloadUrl: address(env, 'KIVORA_DOWNLOAD_URL', 'https://github.com/kivora-tg/kivora/releases/latest'),
     app: {
       serverBaseUrl: serverBaseUrl ? address(env, 'KIVORA_SERVER_BASE_URL', serverBaseUrl) : null,
@@ -195,7 +228,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       releasesApiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
       releaseRepository: repository(env),
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
-      gpsMaxAccuracyM: positiveDecimal(env, 'KIVORA_GPS_MAX_ACCURACY_M', 15, 1000),
+      gpsMaxAccuracyM: decimal(env, 'KIVORA_GPS_MAX_ACCURACY_M', 15, 1, 1000),
     },
     tileArchives: {
       standard: path(env, 'KIVORA_TILES_MBTILES_STANDARD', cwd),

@@ -1,5 +1,6 @@
-// A real back end for tests: 127.0.0.1 on a free port, a fresh SQLite file in a temporary
-// folder, the development identity page on, and the log kept in memory for inspection.
+// A real back end for tests: 127.0.0.1 on a free port, a fresh database (a SQLite file in a
+// temporary folder, or a PostgreSQL database of its own in the "postgres" test project), the
+// development identity page on, and the log kept in memory for inspection.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,8 +10,9 @@ import { buildServer } from './app';
 import { hashPassword } from './auth/passwords';
 import { createLogger } from './logging';
 import { readSettings, type ServerSettings } from './settings';
+import { openRepository } from './store/open_repository';
 import type { Repository } from './store/repository';
-import { openSqliteRepository } from './store/sqlite_repository';
+import { createTestDatabase, dropTestDatabase, queryStore, testStore, type StoreKind } from './store/test_stores';
 
 export interface TestServer {
   readonly baseUrl: string;
@@ -22,6 +24,38 @@ export interface TestServer {
   createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
   /** Everything the server logged so far, one JSON line per entry. */
   logText(): string;
+  readonly store: StoreKind;
+  /** Runs one statement (`?` placeholders) on the server's database, for assertions. */
+  query(sql: string, ...args: unknown[]): Promise<Record<string, unknown>[]>;
+}
+
+export interface TestRepository {
+  readonly repository: Repository;
+  readonly store: StoreKind;
+  /** The settings that open this same database again. */
+  readonly location: Pick<ServerSettings, 'databasePath' | 'databaseUrl'>;
+  close(): Promise<void>;
+}
+
+/** A fresh store of the test project's kind; `close` closes it and removes its data. */
+export async function openTestRepository(): Promise<TestRepository> {
+  const store = testStore();
+  const dir = mkdtempSync(join(tmpdir(), 'kivora-depot-'));
+  const location = {
+    databasePath: join(dir, 'kivora-serveur.db'),
+    databaseUrl: store === 'postgres' ? await createTestDatabase() : null,
+  };
+  const repository = await openRepository({ ...location, databasePoolSize: 10 });
+  return {
+    repository,
+    store,
+    location,
+    async close() {
+      await repository.close();
+      if (location.databaseUrl) await dropTestDatabase(location.databaseUrl);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 function freePort(): Promise<number> {
@@ -38,6 +72,7 @@ function freePort(): Promise<number> {
 
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kivora-serveur-'));
+  const store = testStore();
   const port = overrides.port ?? (await freePort());
   const baseUrl = `http://127.0.0.1:${port}`;
   const settings: ServerSettings = {
@@ -46,6 +81,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     port,
     publicUrl: baseUrl,
     databasePath: join(dir, 'kivora-serveur.db'),
+    databaseUrl: store === 'postgres' ? await createTestDatabase() : null,
     signingKeyFile: join(dir, 'cle-signature.pem'),
     devIdentity: true,
     ...overrides,
@@ -57,7 +93,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       done();
     },
   });
-  const repository = openSqliteRepository(settings.databasePath);
+  const repository = await openRepository(settings);
   const { app, context } = await buildServer(settings, repository, createLogger(settings.logLevel === 'silent' ? 'silent' : 'info', sink));
   await app.listen({ host: settings.host, port: settings.port });
 
@@ -68,6 +104,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     async close() {
       await app.close();
       await repository.close();
+      if (settings.databaseUrl && !overrides.databaseUrl) await dropTestDatabase(settings.databaseUrl);
       rmSync(dir, { recursive: true, force: true });
     },
     async createUser(u) {
@@ -84,5 +121,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       return { id: user.id, token: await context.sessions.issueToken(user) };
     },
     logText: () => lines.join(''),
+    store,
+    query: (sql, ...args) =>
+      queryStore(settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'sqlite', path: settings.databasePath }, sql, args),
   };
 }

@@ -1,9 +1,6 @@
 // Settings with their defaults, read once at start-up from /config.json (served by the back
 // end from its own settings) over the built-in values below. No secret is ever in them.
 
-/** The application's own version: sent with each upload, compared with the server's figures. */
-export const appVersion = '1.0.12';
-
 export interface DemoAccount {
   readonly login: string;
   readonly motDePasse: string;

@@ -1,24 +1,18 @@
-// Test harness (never built into the app): the real sign-in pieces on the browser facilities,
-// with the authentication controller's state on display and a few buttons to drive it.
-import { Box, Button, CssBaseline, Stack, TextField, ThemeProvider, Typography } from '@mui/material';
+// Test harness (never built into the app): the real services on the browser facilities, with
+// the authentication controller's state on display and a few buttons to drive it.
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAuthBloc } from '../../src/app/kivora_app';
-import { RegistryProvider, ServiceRegistry, useBloc, useService } from '../../src/app/registry';
+import { KivoraApp } from '../../src/app/kivora_app';
+import { useBloc, useService } from '../../src/app/registry';
+import { createServices } from '../../src/app/services';
 import { AuthBloc } from '../../src/blocs/auth/auth_bloc';
 import { AuthGoogleSignInRequested, AuthLoginRequested, AuthLogoutRequested } from '../../src/blocs/auth/auth_event';
 import { AuthAuthenticated, AuthError } from '../../src/blocs/auth/auth_state';
 import { useBlocState } from '../../src/blocs/use_bloc_state';
 import { defaultConfig } from '../../src/config';
-import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
-import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
-import { FetchHttpClient } from '../../src/platform/http/browser';
-import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
-import { openBrowserSqlite } from '../../src/platform/sqlite/browser';
+import { browserPlatform } from '../../src/platform/browser_platform';
 import { ApiService } from '../../src/services/api_service';
-import { AuthService } from '../../src/services/auth_service';
-import { DatabaseService } from '../../src/services/database_service';
-import { AppTheme } from '../../src/utils/theme';
 
 function AuthPanel() {
   const bloc = useBloc(AuthBloc);
@@ -55,34 +49,20 @@ function AuthPanel() {
 
 async function start(): Promise<void> {
   const config = defaultConfig(window.location.origin);
-  const database = new DatabaseService(openBrowserSqlite);
-  await database.init();
-  const http = new FetchHttpClient();
-  const secureStore = new BrowserSecureStore();
-  const auth = new AuthService({
-    database,
-    secureStore,
-    http,
-    externalBrowser: new WindowExternalBrowser(),
-    deepLinks: new BroadcastDeepLinks(),
-    config,
-  });
-  const registry = new ServiceRegistry()
-    .register(DatabaseService, database)
-    .register(AuthService, auth)
-    .register(ApiService, new ApiService({ auth, http, config }));
-  registry.registerLazy(AuthBloc, () => createAuthBloc(auth));
+  const platform = browserPlatform();
+  const services = await createServices(platform, config);
   // For the end-to-end checks on what the secure store holds.
-  Object.assign(window, { harness: { getToken: () => auth.getToken(), secureStore } });
+  Object.assign(window, { harness: { getToken: () => services.auth.getToken(), secureStore: platform.secureStore } });
   createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <CssBaseline />
-      <RegistryProvider registry={registry}>
+    <KivoraApp
+      services={services}
+      config={config}
+      home={
         <Box>
           <AuthPanel />
         </Box>
-      </RegistryProvider>
-    </ThemeProvider>,
+      }
+    />,
   );
 }
 

@@ -6,33 +6,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
+import { createServices } from '../../src/app/services';
 import { defaultConfig } from '../../src/config';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 import { Parcelle, SyncStatus, ValidationStatus } from '../../src/models/parcelle';
 import { Proprietaire } from '../../src/models/proprietaire';
 import { Temoin } from '../../src/models/temoin';
-import { browserConnectivity } from '../../src/platform/connectivity/browser';
-import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
-import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
-import { createBrowserHaptics } from '../../src/platform/haptics/browser';
-import { FetchHttpClient } from '../../src/platform/http/browser';
-import { BrowserImagePicker } from '../../src/platform/image_picker/browser';
-import { createBrowserPositioning } from '../../src/platform/positioning/browser';
-import { BundledFontFiles } from '../../src/platform/fonts/browser';
-import { BrowserPrintService } from '../../src/platform/print/browser';
-import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
-import { acquireDatabaseLock, openBrowserSqlite } from '../../src/platform/sqlite/browser';
-import { createBrowserWakeLock } from '../../src/platform/wake_lock/browser';
+import { browserPlatform } from '../../src/platform/browser_platform';
+import { acquireDatabaseLock } from '../../src/platform/sqlite/browser';
 import { DashboardScreen } from '../../src/screens/dashboard_screen';
-import { ApiService } from '../../src/services/api_service';
-import { AuthService } from '../../src/services/auth_service';
-import { DatabaseService } from '../../src/services/database_service';
-import { GpsService, type GpsFix } from '../../src/services/gps_service';
-import { SyncService } from '../../src/services/sync_service';
-import { Broadcast } from '../../src/utils/broadcast';
 import { loadDateLocales } from '../../src/utils/dates';
 import { GeoUtils } from '../../src/utils/geo_utils';
-import { PdfGenerator } from '../../src/utils/pdf_generator';
 import { AppTheme } from '../../src/utils/theme';
 import type { DashboardHarness, SeedParcelle } from '../support/dashboard_seed';
 
@@ -54,24 +38,11 @@ async function start(): Promise<void> {
     satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
     releasesApiBaseUrl: params.get('releases') ?? origin,
   };
-  PdfGenerator.configure({
-    print: new BrowserPrintService({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) }),
-    planWebAddress: config.planWebAddress,
-    fontFiles: new BundledFontFiles(),
-  });
   // After a reload, the page going away may still hold the database for a moment.
   await acquireDatabaseLock(true);
-  const database = new DatabaseService(openBrowserSqlite);
-  await database.init();
-  const http = new FetchHttpClient();
-  const auth = new AuthService({
-    database,
-    secureStore: new BrowserSecureStore(),
-    http,
-    externalBrowser: new WindowExternalBrowser(),
-    deepLinks: new BroadcastDeepLinks(),
-    config,
-  });
+  const platform = browserPlatform({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) });
+  const services = await createServices(platform, config);
+  const { database, auth } = services;
   // As after a restart: the stored sign-in when there is one (a reload), otherwise register or
   // sign in, then read the user back from the device as a restart would.
   const login = params.get('login');
@@ -86,11 +57,6 @@ async function start(): Promise<void> {
     if (!registered) await auth.login(login, password);
     await auth.isAuthenticated();
   }
-  const api = new ApiService({ auth, http, config });
-  const imagePicker = new BrowserImagePicker();
-  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
-  const positioning = createBrowserPositioning();
-  const gps = new GpsService(positioning, new Broadcast<GpsFix>());
 
   const now = Date.now();
   const toParcelle = (s: SeedParcelle): Parcelle => {
@@ -141,7 +107,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <KivoraApp
-        services={{ database, auth, api, sync, imagePicker, gps, positioning, haptics: createBrowserHaptics(), wakeLock: createBrowserWakeLock() }}
+        services={services}
         config={config}
         home={<DashboardScreen />}
       />

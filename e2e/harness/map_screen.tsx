@@ -1,25 +1,17 @@
 // Test harness (served by the Vite dev server of e2e/map_screen.e2e.ts, never built into the
 // app): mounts the real MapScreen with the real store, API client and browser facilities.
 // Query: ?tiles=<tile server base>&token=<bearer token of the operator>.
-import { CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Messenger, MessengerHost } from '../../src/app/messenger';
-import { NavigatorHost, PageNavigator } from '../../src/app/navigator';
-import { AppConfigKey, HapticsKey, PositioningKey, WakeLockKey } from '../../src/app/platform_keys';
-import { RegistryProvider, ServiceRegistry } from '../../src/app/registry';
+import { KivoraApp } from '../../src/app/kivora_app';
+import { createServices } from '../../src/app/services';
 import { parseConfig } from '../../src/config';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 import { Parcelle, ValidationStatus } from '../../src/models/parcelle';
-import { createBrowserHaptics } from '../../src/platform/haptics/browser';
-import { FetchHttpClient } from '../../src/platform/http/browser';
-import { createBrowserPositioning } from '../../src/platform/positioning/browser';
-import { openBrowserSqlite } from '../../src/platform/sqlite/browser';
-import { createBrowserWakeLock } from '../../src/platform/wake_lock/browser';
+import { browserPlatform } from '../../src/platform/browser_platform';
 import { MapScreen } from '../../src/screens/map_screen';
-import { ApiService } from '../../src/services/api_service';
-import { DatabaseService } from '../../src/services/database_service';
-import { AppTheme } from '../../src/utils/theme';
+import { TOKEN_KEY } from '../../src/services/auth_service';
 
 interface LatLng {
   lat: number;
@@ -50,9 +42,34 @@ async function main(): Promise<void> {
   const token = query.get('token');
   const config = parseConfig({ standardTilesBaseUrl: tiles, satelliteTilesBaseUrl: tiles }, window.location.origin);
 
-  const database = new DatabaseService(openBrowserSqlite);
-  await database.init();
-  const api = new ApiService({ auth: { getToken: async () => token, currentUser: null }, http: new FetchHttpClient(), config });
+  const browser = browserPlatform();
+  // The operator's token, where the sign-in would have left it.
+  if (token) await browser.secureStore.write(TOKEN_KEY, token);
+  // Haptic impulses and screen wake locks pass through to the browser and are recorded.
+  const platform = {
+    ...browser,
+    haptics: {
+      impact: (strength: Parameters<typeof browser.haptics.impact>[0]) => {
+        harness.impacts.push(strength);
+        browser.haptics.impact(strength);
+      },
+    },
+    wakeLock: {
+      keepAwake: () => {
+        harness.wakeLocksHeld++;
+        const release = browser.wakeLock.keepAwake();
+        let done = false;
+        return () => {
+          if (done) return;
+          done = true;
+          harness.wakeLocksHeld--;
+          release();
+        };
+      },
+    },
+  };
+  const services = await createServices(platform, config);
+  const { database, pages } = services;
 
   const harness: MapHarness = {
     ready: false,
@@ -64,7 +81,7 @@ async function main(): Promise<void> {
       harness.closed = false;
       harness.result = null;
       const points = initial.map((p) => geoPoint(p.lat, p.lng));
-      void navigator.push<GeoPoint[]>(<MapScreen initialPoints={points} />).then((result) => {
+      void pages.push<GeoPoint[]>(<MapScreen initialPoints={points} />).then((result) => {
         harness.closed = true;
         harness.result = result ? result.map((p) => ({ lat: p.latitude, lng: p.longitude })) : null;
       });
@@ -89,47 +106,10 @@ async function main(): Promise<void> {
   };
   window.kivoraHarness = harness;
 
-  const haptics = createBrowserHaptics();
-  const wakeLock = createBrowserWakeLock();
-  const navigator = new PageNavigator();
-  const registry = new ServiceRegistry()
-    .register(DatabaseService, database)
-    .register(ApiService, api)
-    .register(AppConfigKey, config)
-    .register(PositioningKey, createBrowserPositioning())
-    .register(HapticsKey, {
-      impact: (strength) => {
-        harness.impacts.push(strength);
-        haptics.impact(strength);
-      },
-    })
-    .register(WakeLockKey, {
-      keepAwake: () => {
-        harness.wakeLocksHeld++;
-        const release = wakeLock.keepAwake();
-        let done = false;
-        return () => {
-          if (done) return;
-          done = true;
-          harness.wakeLocksHeld--;
-          release();
-        };
-      },
-    })
-    .register(PageNavigator, navigator)
-    .register(Messenger, new Messenger());
-
   // As in the app: StrictMode mounts, unmounts and mounts again, which the screen must survive.
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <CssBaseline />
-      <RegistryProvider registry={registry}>
-        <MessengerHost messenger={registry.get(Messenger)}>
-          <NavigatorHost navigator={navigator} root={<Typography sx={{ p: 2 }}>Banc d'essai du relevé de parcelle</Typography>} />
-        </MessengerHost>
-      </RegistryProvider>
-    </ThemeProvider>
+      <KivoraApp services={services} config={config} home={<Typography sx={{ p: 2 }}>Banc d'essai du relevé de parcelle</Typography>} />
     </StrictMode>,
   );
   harness.ready = true;

@@ -7,24 +7,10 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { useNavigator } from '../../src/app/navigator';
+import { createServices } from '../../src/app/services';
 import { defaultConfig } from '../../src/config';
-import { browserConnectivity } from '../../src/platform/connectivity/browser';
-import { BroadcastDeepLinks } from '../../src/platform/deep_links/browser';
-import { WindowExternalBrowser } from '../../src/platform/external_browser/browser';
-import { createBrowserHaptics } from '../../src/platform/haptics/browser';
-import { FetchHttpClient } from '../../src/platform/http/browser';
-import { BrowserImagePicker } from '../../src/platform/image_picker/browser';
-import { createBrowserPositioning } from '../../src/platform/positioning/browser';
-import { BrowserSecureStore } from '../../src/platform/secure_store/browser';
-import { openBrowserSqlite } from '../../src/platform/sqlite/browser';
-import { createBrowserWakeLock } from '../../src/platform/wake_lock/browser';
+import { browserPlatform } from '../../src/platform/browser_platform';
 import { ParcelleFormScreen } from '../../src/screens/parcelle_form_screen';
-import { ApiService } from '../../src/services/api_service';
-import { AuthService } from '../../src/services/auth_service';
-import { DatabaseService } from '../../src/services/database_service';
-import { GpsService, type GpsFix } from '../../src/services/gps_service';
-import { SyncService } from '../../src/services/sync_service';
-import { Broadcast } from '../../src/utils/broadcast';
 import { loadDateLocales } from '../../src/utils/dates';
 
 function Home({ signedIn }: { signedIn: string }) {
@@ -76,17 +62,8 @@ async function start(): Promise<void> {
     standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
     satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
   };
-  const database = new DatabaseService(openBrowserSqlite);
-  await database.init();
-  const http = new FetchHttpClient();
-  const auth = new AuthService({
-    database,
-    secureStore: new BrowserSecureStore(),
-    http,
-    externalBrowser: new WindowExternalBrowser(),
-    deepLinks: new BroadcastDeepLinks(),
-    config,
-  });
+  const services = await createServices(browserPlatform(), config);
+  const { database, auth } = services;
   const login = params.get('login');
   const password = params.get('password');
   let signedIn = 'personne';
@@ -94,12 +71,6 @@ async function start(): Promise<void> {
     const user = await auth.login(login, password);
     signedIn = `${user.login} #${user.id ?? '?'}`;
   }
-  const api = new ApiService({ auth, http, config });
-  const imagePicker = new BrowserImagePicker();
-  const sync = new SyncService(database, api, browserConnectivity, imagePicker);
-  const positioning = createBrowserPositioning();
-  const gps = new GpsService(positioning, new Broadcast<GpsFix>());
-
   const query = async (sql: string) => (await database.database).query(sql);
   Object.assign(window, {
     harness: {
@@ -120,17 +91,7 @@ async function start(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <KivoraApp
-        services={{
-          database,
-          auth,
-          api,
-          sync,
-          imagePicker,
-          gps,
-          positioning,
-          haptics: createBrowserHaptics(),
-          wakeLock: createBrowserWakeLock(),
-        }}
+        services={services}
         config={config}
         home={<Home signedIn={signedIn} />}
       />

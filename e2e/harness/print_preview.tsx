@@ -7,8 +7,9 @@ import { createRoot } from 'react-dom/client';
 import { geoPoint } from '../../src/models/geo_point';
 import { parcelle, proprietaire, temoin } from '../../src/models/test_builders';
 import { PageNavigator } from '../../src/app/navigator';
-import { BundledFontFiles } from '../../src/platform/fonts/browser';
-import { BrowserPrintService } from '../../src/platform/print/browser';
+import { configureDocuments } from '../../src/app/services';
+import { defaultConfig } from '../../src/config';
+import { browserPlatform } from '../../src/platform/browser_platform';
 import { GeoUtils } from '../../src/utils/geo_utils';
 import { PdfGenerator } from '../../src/utils/pdf_generator';
 import { AppTheme } from '../../src/utils/theme';
@@ -25,17 +26,16 @@ const printed: Printed[] = [];
 const pages = new PageNavigator();
 pages.attach(window);
 
-PdfGenerator.configure({
-  print: new BrowserPrintService({
+configureDocuments(
+  browserPlatform({
     theme: AppTheme.lightTheme,
-    claimBackButton: (onBack) => pages.claimBackButton(onBack),
     printPdf: (bytes, name) => {
       printed.push({ name, head: new TextDecoder('latin1').decode(bytes.subarray(0, 5)), size: bytes.length });
     },
   }),
-  planWebAddress: 'www.kivora.tg',
-  fontFiles: new BundledFontFiles(),
-});
+  pages,
+  defaultConfig(window.location.origin),
+);
 
 const points = Array.from({ length: 9 }, (_, i) => {
   const a = (2 * Math.PI * i) / 9;

@@ -1,24 +1,18 @@
 // The Google sign-in through a real OpenID Connect provider: authorization code flow with
-// state, nonce and PKCE (S256). The pending sign-ins are kept server-side for ten minutes and
-// bound to the browser that started them by an HttpOnly cookie, so a callback address sent to
-// someone else's browser signs nobody in.
+// state, nonce and PKCE (S256). The pending sign-ins are kept in the store for ten minutes (the
+// callback may reach another server process than the start) and bound to the browser that
+// started them by an HttpOnly cookie, so a callback address sent to someone else's browser signs
+// nobody in.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as client from 'openid-client';
 import type { OidcSettings } from '../settings';
+import type { Repository } from '../store/repository';
 import { hashSecret, newSecret } from './secrets';
 import type { Identity } from './identity';
 
 export const CALLBACK_PATH = '/v1/auth/google/callback';
 const COOKIE = 'kivora_oidc';
 const PENDING_MS = 10 * 60 * 1000;
-const MAX_PENDING = 10000;
-
-interface Pending {
-  readonly verifier: string;
-  readonly nonce: string;
-  readonly browser: string;
-  readonly expires: number;
-}
 
 /** A failure of the browser sign-in, worded for the operator. */
 export class SignInError extends Error {
@@ -48,11 +42,11 @@ function claimText(claims: Readonly<Record<string, unknown>>, key: string): stri
 
 export class OidcFlow {
   private configuration: Promise<client.Configuration> | null = null;
-  private readonly pending = new Map<string, Pending>();
 
   constructor(
     private readonly settings: OidcSettings,
     private readonly publicUrl: string,
+    private readonly repository: Repository,
   ) {}
 
   private config(): Promise<client.Configuration> {
@@ -80,12 +74,16 @@ export class OidcFlow {
     } catch {
       throw new SignInError('Le fournisseur d’identité est injoignable pour le moment');
     }
-    this.sweep();
     const verifier = client.randomPKCECodeVerifier();
     const state = client.randomState();
     const nonce = client.randomNonce();
     const browser = newSecret();
-    this.pending.set(state, { verifier, nonce, browser: hashSecret(browser), expires: Date.now() + PENDING_MS });
+    await this.repository.savePendingSignIn(hashSecret(state), {
+      verifier,
+      nonce,
+      browserHash: hashSecret(browser),
+      expiresAt: new Date(Date.now() + PENDING_MS).toISOString(),
+    });
     const target = client.buildAuthorizationUrl(config, {
       redirect_uri: this.redirectUri,
       scope: 'openid email profile',
@@ -108,10 +106,9 @@ export class OidcFlow {
       throw new SignInError(providerError === 'access_denied' ? 'Connexion Google annulée' : 'Le fournisseur d’identité a refusé la connexion');
     }
     const state = current.searchParams.get('state') ?? '';
-    const pending = this.pending.get(state);
-    this.pending.delete(state);
+    const pending = state ? await this.repository.takePendingSignIn(hashSecret(state), new Date().toISOString()) : null;
     const browser = cookieValue(request, COOKIE);
-    if (!pending || pending.expires < Date.now() || !browser || hashSecret(browser) !== pending.browser) {
+    if (!pending || !browser || hashSecret(browser) !== pending.browserHash) {
       throw new SignInError('Connexion expirée ou commencée dans un autre navigateur : recommencez');
     }
     let claims: Readonly<Record<string, unknown>> | undefined;
@@ -137,15 +134,5 @@ export class OidcFlow {
       nom: claimText(claims, 'family_name') || full,
       prenom: claimText(claims, 'given_name'),
     };
-  }
-
-  private sweep(): void {
-    const now = Date.now();
-    for (const [state, entry] of this.pending) if (entry.expires < now) this.pending.delete(state);
-    while (this.pending.size >= MAX_PENDING) {
-      const oldest = this.pending.keys().next().value;
-      if (oldest === undefined) break;
-      this.pending.delete(oldest);
-    }
   }
 }

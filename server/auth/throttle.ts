@@ -1,48 +1,44 @@
-// Failed sign-in attempts counted per key (a login, an address) over a sliding window. Kept in
-// memory: one process serves the API; a restart forgets the counts.
+// Attempts counted per key (a login, an address) over a sliding window, in the store, so that
+// every server process sharing the database sees the same counts. An attempt is counted before
+// the password is hashed: concurrent requests cannot all pass the check and be counted after
+// their hash, so at most `maxAttempts` passwords are ever tried per key and window. A sign-in
+// that succeeds gives its attempt back.
+import type { Repository } from '../store/repository';
 
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
-  private checks = 0;
+export type AttemptVerdict =
+  | {
+      readonly allowed: true;
+      /** Uncounts this attempt (it succeeded). */
+      release(): Promise<void>;
+    }
+  | { readonly allowed: false; readonly retryAfterSeconds: number };
 
+export class AttemptThrottle {
   constructor(
-    private readonly maxFailures: number,
+    private readonly repository: Repository,
+    private readonly maxAttempts: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds to wait when any of the keys has reached the limit, else null. */
-  blockedFor(keys: readonly string[]): number | null {
-    if (++this.checks % 1000 === 0) this.sweep();
-    let wait = 0;
-    for (const key of keys) {
-      const recent = this.recent(key);
-      if (recent.length >= this.maxFailures) {
-        const oldest = recent[recent.length - this.maxFailures]!;
-        wait = Math.max(wait, oldest + this.windowMs - this.now());
-      }
+  /** Counts one attempt against every key, or refuses it when one key is at the limit. */
+  async attempt(keys: readonly string[]): Promise<AttemptVerdict> {
+    const now = this.now();
+    const outcome = await this.repository.countAttempt({
+      keys,
+      max: this.maxAttempts,
+      windowStart: new Date(now - this.windowMs).toISOString(),
+      now: new Date(now).toISOString(),
+    });
+    if (outcome.kind === 'refused') {
+      const wait = Date.parse(outcome.oldest) + this.windowMs - now;
+      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
     }
-    return wait > 0 ? Math.ceil(wait / 1000) : null;
+    return { allowed: true, release: () => this.repository.releaseAttempt(outcome.id) };
   }
 
-  recordFailure(keys: readonly string[]): void {
-    const at = this.now();
-    for (const key of keys) this.failures.set(key, [...this.recent(key), at]);
-  }
-
-  reset(key: string): void {
-    this.failures.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length) this.failures.set(key, kept);
-    else this.failures.delete(key);
-    return kept;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  /** Forgets the attempts counted against `key`. */
+  clear(key: string): Promise<void> {
+    return this.repository.clearAttempts(key);
   }
 }

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeDeclaration, fromBase64Url, toBase64Url } from '../../src/models';
+import { decodeDeclaration, fromBase64Url, toBase64Url, type SyncRequestBody } from '../../src/models';
 import { measureBoundary } from '../geo/measures';
 import { SettingsError } from '../settings';
 import { call, uidOf, uploadBody } from '../test_client';
@@ -62,7 +62,7 @@ describe('certificates of validated parcels', () => {
   });
   afterAll(() => server.close());
 
-  const upload = async (overrides: Parameters<typeof uploadBody>[0] = {}): Promise<{ uid: string; body: Record<string, unknown> }> => {
+  const upload = async (overrides: Parameters<typeof uploadBody>[0] = {}): Promise<{ uid: string; body: SyncRequestBody }> => {
     const body = uploadBody({ commune: 'Lacs 1', ...overrides });
     expect((await call(server.baseUrl, '/v1/parcelles/sync', { token: operateur.token, body })).status).toBe(201);
     return { uid: uidOf(body), body };

@@ -6,7 +6,7 @@ import { ValidationStatus } from '../../src/models';
 import { hashPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
-import { LoginTakenError, type ParcelleDetail, type StoredParcelle, type UserRecord } from '../store/repository';
+import { LoginTakenError, partnerOf, type ParcelleDetail, type StoredParcelle, type UserRecord } from '../store/repository';
 import { WireError, isObject, object, optionalText, text } from '../wire/readers';
 import {
   REVIEW_STEPS,
@@ -26,11 +26,17 @@ import { ConsoleAccess, inScope, readCriteria, scopeOf, uidParam } from './conso
 /** The console's pages of parcels. */
 export const PAGE_SIZE = 50;
 
-function comment(body: unknown, required: boolean): string | null {
+/** The request's comment; `requiredMessage` refuses a missing or blank one. */
+export function comment(body: unknown, requiredMessage: string | null): string | null {
   const source = body === undefined || body === null ? {} : object(body, 'corps');
   const value = optionalText(source, 'commentaire', '', 2000)?.trim() || null;
-  if (required && !value) throw new WireError('commentaire', 'Le motif du rejet est obligatoire');
+  if (requiredMessage && !value) throw new WireError('commentaire', requiredMessage);
   return value;
+}
+
+/** How a parcel is named in a message: its name, else its short identifier. */
+export function parcelleName(side: { readonly uid: string; readonly nomParcelle: string | null }): string {
+  return side.nomParcelle?.trim() || side.uid.slice(0, 8);
 }
 
 export function registerAdminRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -67,13 +73,17 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     const page = typeof query.page === 'string' && /^\d{1,6}$/.test(query.page) ? Math.max(1, Number(query.page)) : 1;
     const { total, parcelles } = await repository.searchParcelles(criteria, (page - 1) * PAGE_SIZE, PAGE_SIZE);
     const operatorOf = operatorLookup();
+    const open = await repository.conflictsOf(parcelles.map((p) => p.uid));
+    const openCount = (uid: string) => open.filter((c) => c.a.uid === uid || c.b.uid === uid).length;
     return {
       total,
       page,
       par_page: PAGE_SIZE,
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
       statut: criteria.status,
-      parcelles: await Promise.all(parcelles.map(async (p) => adminParcelleJson(p, await operatorOf(p)))),
+      parcelles: await Promise.all(
+        parcelles.map(async (p) => ({ ...adminParcelleJson(p, await operatorOf(p)), chevauchements_ouverts: openCount(p.uid) })),
+      ),
     };
   });
 
@@ -88,11 +98,19 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     };
   });
 
-  /** A parcel with its people, history and photos. */
-  const fullDetail = async (detail: ParcelleDetail) => ({
-    ...adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), await repository.history(detail.parcelle.uid)),
-    photos: (await repository.listPhotos(detail.parcelle.uid)).map(photoJson),
-  });
+  /** A parcel with its people, history, overlaps, earlier revisions and photos. */
+  const fullDetail = async (detail: ParcelleDetail) => {
+    const uid = detail.parcelle.uid;
+    const context = {
+      history: await repository.history(uid),
+      conflicts: await repository.conflictsOf([uid], { all: true }),
+      revisions: await repository.revisions(uid),
+    };
+    return {
+      ...adminDetailJson(detail, await repository.findUserById(detail.parcelle.operateurId), context),
+      photos: (await repository.listPhotos(uid)).map(photoJson),
+    };
+  };
 
   const visibleDetail = async (request: FastifyRequest, user: UserRecord) => {
     const detail = await repository.findParcelle(uidParam(request));
@@ -107,7 +125,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
     return fullDetail(detail);
   });
 
-  const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: boolean) =>
+  const decide = (decision: (role: string, current: ValidationStatus) => Decision, commentRequired: string | null) =>
     async (request: FastifyRequest) => {
       const user = await staff(request);
       const commentaire = comment(request.body, commentRequired);
@@ -121,8 +139,14 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         actor: user,
         commentaire,
         date: new Date().toISOString(),
+        // Only a rejection may close an overlap; no level validates a parcel that has one open.
+        refuseIfConflicted: verdict.to !== 'rejetee',
       });
       if (outcome.kind === 'not_found') throw new HttpError(404, 'Parcelle introuvable');
+      if (outcome.kind === 'conflicted') {
+        const others = outcome.conflicts.map((c) => parcelleName(partnerOf(c, detail.parcelle.uid)));
+        throw new HttpError(409, `Chevauchement non résolu avec la parcelle ${others.join(', ')}`);
+      }
       if (outcome.kind === 'stale') {
         throw new HttpError(409, `La parcelle a changé entre-temps : elle est maintenant « ${STATUS_LABELS[outcome.status]} »`);
       }
@@ -133,8 +157,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
       return fullDetail({ ...detail, parcelle: outcome.parcelle });
     };
 
-  app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, false));
-  app.post('/v1/admin/parcelles/:uid/rejeter', decide(decideRejection, true));
+  app.post('/v1/admin/parcelles/:uid/valider', decide(decideValidation, null));
+  app.post('/v1/admin/parcelles/:uid/rejeter', decide(decideRejection, 'Le motif du rejet est obligatoire'));
 
   app.get('/v1/admin/utilisateurs', async (request) => {
     await admin(request);

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Utilisateur, parseIsoDate } from '../../src/models';
@@ -87,17 +86,12 @@ describe('registration and login', () => {
 
   it('keeps tokens only as their SHA-256 hash and passwords only as scrypt verifiers', async () => {
     const token = String(json((await post('/v1/auth/login', { login: 'kossi', mot_de_passe: 'secret1' })).body).token);
-    const db = new Database(server.settings.databasePath, { readonly: true });
-    try {
-      const hashes = db.prepare('SELECT hash FROM jetons').all() as { hash: string }[];
-      expect(hashes.map((h) => h.hash)).toContain(createHash('sha256').update(token).digest('hex'));
-      expect(JSON.stringify(hashes)).not.toContain(token);
-      const verifier = db.prepare("SELECT mot_de_passe_hash AS v FROM utilisateurs WHERE login = 'kossi'").get() as { v: string };
-      expect(verifier.v).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
-      expect(verifier.v).not.toContain('secret1');
-    } finally {
-      db.close();
-    }
+    const hashes = (await server.query('SELECT hash FROM jetons')) as { hash: string }[];
+    expect(hashes.map((h) => h.hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(hashes)).not.toContain(token);
+    const [verifier] = (await server.query("SELECT mot_de_passe_hash AS v FROM utilisateurs WHERE login = 'kossi'")) as { v: string }[];
+    expect(verifier!.v).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+    expect(verifier!.v).not.toContain('secret1');
   });
 
   it('revokes the token at logout', async () => {

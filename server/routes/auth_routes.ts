@@ -17,6 +17,12 @@ const MIN_LOGIN = 3;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 
+/** 429 with the wait in minutes, and in seconds in Retry-After. */
+function tooMany(what: string, seconds: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return new HttpError(429, `${what} Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`, { 'Retry-After': String(seconds) });
+}
+
 async function signedIn(context: ServerContext, user: UserRecord): Promise<ReturnType<typeof authAnswer>> {
   const now = new Date().toISOString();
   await context.repository.recordSignIn(user.id, now);
@@ -38,20 +44,14 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const body = object(request.body, 'corps');
     const login = text(body, 'login', '', { max: 200 });
     const motDePasse = text(body, 'mot_de_passe', '', { max: MAX_PASSWORD });
-    const keys = [`login:${login.trim().toLowerCase()}`, `adresse:${request.ip}`];
-    const wait = context.loginThrottle.blockedFor(keys);
-    if (wait !== null) {
-      const minutes = Math.max(1, Math.ceil(wait / 60));
-      throw new HttpError(429, `Trop de tentatives de connexion échouées. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`, {
-        'Retry-After': String(wait),
-      });
-    }
+    const loginKey = `login:${login.trim().toLowerCase()}`;
+    const verdict = await context.loginThrottle.attempt([loginKey, `adresse:${request.ip}`]);
+    if (!verdict.allowed) throw tooMany('Trop de tentatives de connexion échouées.', verdict.retryAfterSeconds);
     const user = await repository.findUserByLogin(login);
     const matches = await verifyPassword(motDePasse, user?.passwordHash ?? null);
     // A temporary password serves one sign-in; after it, only the change it asks for is left.
     const spent = user?.passwordState === 'a_changer';
     if (!user || !matches || spent) {
-      context.loginThrottle.recordFailure(keys);
       request.log.info({ event: 'connexion_refusee' }, 'Connexion refusée');
       throw new HttpError(401, user && matches ? TEMPORAIRE_SERVI : 'Identifiants incorrects');
     }
@@ -61,12 +61,14 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     }
     if (user.passwordState === 'temporaire') {
       if (!(await repository.useTemporaryPassword(user.id))) throw new HttpError(401, TEMPORAIRE_SERVI);
-      context.loginThrottle.reset(keys[0]!);
+      await verdict.release();
+      await context.loginThrottle.clear(loginKey);
       request.log.info({ event: 'connexion_mot_de_passe_temporaire', utilisateurId: user.id }, 'Connexion avec un mot de passe temporaire');
       const answer = await signedIn(context, { ...user, passwordState: 'a_changer' });
       return reply.code(200).send({ ...answer, changer_mot_de_passe: true });
     }
-    context.loginThrottle.reset(keys[0]!);
+    await verdict.release();
+    await context.loginThrottle.clear(loginKey);
     request.log.info({ event: 'connexion', utilisateurId: user.id }, 'Connexion réussie');
     return reply.code(200).send(await signedIn(context, user));
   });
@@ -84,6 +86,10 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     if (motDePasse.length < MIN_PASSWORD) {
       throw new WireError('mot_de_passe', `Le mot de passe doit contenir au moins ${MIN_PASSWORD} caractères`);
     }
+    // Every registration that reaches the hash counts, created or not: accounts and hashes
+    // cannot be had in bulk from one address.
+    const verdict = await context.registerThrottle.attempt([`inscription:${request.ip}`]);
+    if (!verdict.allowed) throw tooMany('Trop de créations de compte depuis cette adresse.', verdict.retryAfterSeconds);
     let user: UserRecord;
     try {
       user = await repository.createUser({

@@ -57,7 +57,7 @@ export function scopeOf(user: UserRecord): string | null {
   return user.role === ROLE_ADMIN ? null : user.commune;
 }
 
-export function inScope(user: UserRecord, parcelle: StoredParcelle): boolean {
+export function inScope(user: UserRecord, parcelle: Pick<StoredParcelle, 'commune'>): boolean {
   const scope = scopeOf(user);
   return scope === null || communeKey(scope) === communeKey(parcelle.commune);
 }

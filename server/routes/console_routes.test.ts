@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geoPoint, type GeoPoint } from '../../src/models';
 import { summariseLayer } from '../export/gdal';
 import { readParcelleUpload } from '../wire/sync_request';
-import { call, uidOf, uploadBody } from '../test_client';
+import { call, receiptFor, uidOf, uploadBody } from '../test_client';
 import { startTestServer, type TestServer } from '../testing';
 
 type Account = { id: number; token: string };
@@ -29,7 +29,7 @@ async function stored(who: Account, at: string, overrides: Parameters<typeof upl
   const upload = readParcelleUpload(body);
   const received = ring ? { ...upload, parcelle: { ...upload.parcelle, coordonnees: ring.map((p) => ({ lat: p.latitude, lng: p.longitude })) } } : upload;
   const operator = await server.repository.findUserById(who.id);
-  await server.repository.receiveParcelle(operator!, received, at);
+  await server.repository.receiveParcelle(operator!, received, receiptFor(received, at));
   return uidOf(body);
 }
 
@@ -109,7 +109,8 @@ describe('the console listing', () => {
       const user = await server2.repository.findUserById(op.id);
       for (let i = 0; i < 51; i++) {
         const at = new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString();
-        await server2.repository.receiveParcelle(user!, readParcelleUpload(uploadBody()), at);
+        const upload = readParcelleUpload(uploadBody());
+        await server2.repository.receiveParcelle(user!, upload, receiptFor(upload, at));
       }
       const page = async (n: number) => (await call(server2.baseUrl, `/v1/admin/parcelles?page=${n}`, { token: chef.token })).body as {
         total: number; pages: number; parcelles: { uid: string; date_reception: string }[];

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Parcelle, Utilisateur } from '../../src/models';
 import { call, field, uidOf, uploadBody } from '../test_client';
@@ -10,14 +9,7 @@ let ama: { id: number; token: string };
 let chefLacs: { id: number; token: string };
 
 const sync = (token: string | undefined, body: unknown) => call(server.baseUrl, '/v1/parcelles/sync', { token, body });
-const count = (sql: string, ...args: unknown[]): number => {
-  const db = new Database(server.settings.databasePath, { readonly: true });
-  try {
-    return Number(Object.values(db.prepare(sql).get(...args) as Record<string, unknown>)[0]);
-  } finally {
-    db.close();
-  }
-};
+const count = async (sql: string, ...args: unknown[]): Promise<number> => Number(Object.values((await server.query(sql, ...args))[0]!)[0]);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -35,9 +27,7 @@ describe('POST /v1/parcelles/sync', () => {
     expect(field(first.body, 'validation_status')).toBe('soumise');
     const again = await sync(kossi.token, body);
     expect(again.status).toBe(200);
-    const db = new Database(server.settings.databasePath, { readonly: true });
-    expect(db.prepare('SELECT validation_status FROM parcelles WHERE uid = ?').get(uidOf(body))).toEqual({ validation_status: 'soumise' });
-    db.close();
+    expect(await server.query('SELECT validation_status FROM parcelles WHERE uid = ?', uidOf(body))).toEqual([{ validation_status: 'soumise' }]);
   });
 
   it('keeps one parcel, one owner and one witness after three identical uploads', async () => {
@@ -46,10 +36,10 @@ describe('POST /v1/parcelles/sync', () => {
     for (let i = 0; i < 3; i++) statuses.push((await sync(kossi.token, body)).status);
     expect(statuses).toEqual([201, 200, 200]);
     const uid = uidOf(body);
-    expect(count('SELECT COUNT(*) FROM parcelles WHERE uid = ?', uid)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM proprietaires WHERE parcelle_uid = ?', uid)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM temoins WHERE parcelle_uid = ?', uid)).toBe(1);
-    expect(count('SELECT COUNT(*) FROM receptions WHERE parcelle_uid = ?', uid)).toBe(3);
+    expect(await count('SELECT COUNT(*) FROM parcelles WHERE uid = ?', uid)).toBe(1);
+    expect(await count('SELECT COUNT(*) FROM proprietaires WHERE parcelle_uid = ?', uid)).toBe(1);
+    expect(await count('SELECT COUNT(*) FROM temoins WHERE parcelle_uid = ?', uid)).toBe(1);
+    expect(await count('SELECT COUNT(*) FROM receptions WHERE parcelle_uid = ?', uid)).toBe(3);
   });
 
   it('replaces the parcel, its owners and its witnesses when the operator sends a changed version', async () => {
@@ -66,21 +56,19 @@ describe('POST /v1/parcelles/sync', () => {
       ],
     };
     expect((await sync(kossi.token, changed)).status).toBe(200);
-    const db = new Database(server.settings.databasePath, { readonly: true });
-    expect(db.prepare('SELECT village FROM parcelles WHERE uid = ?').get(uid)).toEqual({ village: 'Aného' });
-    expect(db.prepare('SELECT nom_complet FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid)).toEqual([
+    expect(await server.query('SELECT village FROM parcelles WHERE uid = ?', uid)).toEqual([{ village: 'Aného' }]);
+    expect(await server.query('SELECT nom_complet FROM temoins WHERE parcelle_uid = ? ORDER BY rang', uid)).toEqual([
       { nom_complet: 'Yao Agbeko' },
       { nom_complet: 'Efua Amegah' },
     ]);
-    db.close();
-    expect(count('SELECT COUNT(*) FROM proprietaires WHERE parcelle_uid = ?', uid)).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM proprietaires WHERE parcelle_uid = ?', uid)).toBe(0);
   });
 
   it('takes the operator from the token, never from the body', async () => {
     const impostor = new Utilisateur({ id: ama.id, nom: 'Ama', prenom: 'A', login: 'ama' }).toJson();
     const body = uploadBody({}, impostor);
     expect((await sync(kossi.token, body)).status).toBe(201);
-    expect(count('SELECT operateur_id FROM parcelles WHERE uid = ?', uidOf(body))).toBe(kossi.id);
+    expect(await count('SELECT operateur_id FROM parcelles WHERE uid = ?', uidOf(body))).toBe(kossi.id);
   });
 
   it('refuses with 403 a uid that another operator sent, and leaves that parcel untouched', async () => {
@@ -90,7 +78,7 @@ describe('POST /v1/parcelles/sync', () => {
     const answer = await sync(ama.token, hijack);
     expect(answer.status).toBe(403);
     expect(field(answer.body, 'message')).toBe('Cette parcelle a été envoyée par un autre opérateur');
-    expect(count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND village = 'Agbodrafo'", uidOf(body))).toBe(1);
+    expect(await count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND village = 'Agbodrafo'", uidOf(body))).toBe(1);
   });
 
   it('refuses with 409 a parcel already validated past "soumise", and with 409 a rejected one', async () => {
@@ -105,7 +93,7 @@ describe('POST /v1/parcelles/sync', () => {
     expect(field(late.body, 'message')).toMatch(/^Cette parcelle est déjà traitée \(« Validée par le village »\)/);
     // A retry arriving after a rejection must not quietly undo it.
     expect((await sync(kossi.token, rejected)).status).toBe(409);
-    expect(count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND validation_status = 'rejetee'", uidOf(rejected))).toBe(1);
+    expect(await count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND validation_status = 'rejetee'", uidOf(rejected))).toBe(1);
   });
 
   it.each([
@@ -207,6 +195,7 @@ describe('GET /v1/parcelles/validations', () => {
           'certificat_signature',
           'date_creation',
           'date_modification',
+          'revision',
         ].sort(),
       );
       const sent = own.parcelle as Record<string, unknown>;

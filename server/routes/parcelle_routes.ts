@@ -2,35 +2,55 @@
 import type { FastifyInstance } from 'fastify';
 import type { SyncAnswer, ValidationsAnswer } from '../../src/models';
 import type { ServerContext } from '../context';
+import { measureBoundary } from '../geo/measures';
 import { HttpError } from '../http/errors';
 import { readParcelleUpload } from '../wire/sync_request';
 import { RECEIVED_STATUS, STATUS_LABELS } from '../workflow';
-import { validationJson } from './answers';
+import { phoneConflictsJson, validationJson } from './answers';
+
+const ACCEPTED = {
+  created: [201, 'Parcelle reçue', 'parcelle_recue', 'Parcelle reçue'],
+  replaced: [200, 'Parcelle mise à jour', 'parcelle_remplacee', 'Parcelle renvoyée, remplacée'],
+  resubmitted: [200, 'Parcelle corrigée reçue', 'parcelle_corrigee', 'Révision d’une parcelle rejetée reçue'],
+} as const;
 
 export function registerParcelleRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { repository, sessions } = context;
+  const { repository, sessions, settings } = context;
 
   app.post('/v1/parcelles/sync', async (request, reply) => {
     // The operator is the token's user; the body's "operateur" is never read.
     const operator = await sessions.authenticate(request);
     const upload = readParcelleUpload(request.body);
-    const uid = upload.parcelle.uid;
-    const outcome = await repository.receiveParcelle(operator, upload, new Date().toISOString());
+    const { uid, revision } = upload.parcelle;
+    const measures = measureBoundary(upload.parcelle.coordonnees);
+    const outcome = await repository.receiveParcelle(operator, upload, {
+      date: new Date().toISOString(),
+      superficieM2: measures.superficieM2,
+      perimetreM: measures.perimetreM,
+      overlapToleranceM2: settings.overlapToleranceM2,
+    });
     switch (outcome.kind) {
       case 'created':
-        request.log.info({ event: 'parcelle_recue', uid, operateurId: operator.id }, 'Parcelle reçue');
-        return reply.code(201).send({ message: 'Parcelle reçue', uid, validation_status: RECEIVED_STATUS } satisfies SyncAnswer);
       case 'replaced':
-        request.log.info({ event: 'parcelle_remplacee', uid, operateurId: operator.id }, 'Parcelle renvoyée, remplacée');
-        return reply.code(200).send({ message: 'Parcelle mise à jour', uid, validation_status: RECEIVED_STATUS } satisfies SyncAnswer);
+      case 'resubmitted': {
+        const [status, message, event, logMessage] = ACCEPTED[outcome.kind];
+        request.log.info({ event, uid, revision, operateurId: operator.id, conflits: outcome.conflicts.length }, logMessage);
+        const conflits = phoneConflictsJson(uid, outcome.conflicts);
+        const answer: SyncAnswer = { message, uid, validation_status: RECEIVED_STATUS, revision, ...(conflits.length ? { conflits } : {}) };
+        return reply.code(status).send(answer);
+      }
       case 'other_operator':
         request.log.warn({ event: 'parcelle_autre_operateur', uid, operateurId: operator.id }, 'Parcelle d’un autre opérateur refusée');
         throw new HttpError(403, 'Cette parcelle a été envoyée par un autre opérateur');
       case 'locked':
         throw new HttpError(
           409,
-          `Cette parcelle est déjà traitée (« ${STATUS_LABELS[outcome.status]} ») : elle ne peut plus être modifiée`,
+          outcome.status === 'rejetee'
+            ? 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la'
+            : `Cette parcelle est déjà traitée (« ${STATUS_LABELS[outcome.status]} ») : elle ne peut plus être modifiée`,
         );
+      case 'outdated':
+        throw new HttpError(409, `Une révision plus récente de cette parcelle (révision ${outcome.revision}) a déjà été reçue`);
       default: {
         const unexpected: never = outcome;
         throw new Error(`Résultat inattendu : ${JSON.stringify(unexpected)}`);
@@ -41,7 +61,10 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
   app.get('/v1/parcelles/validations', async (request) => {
     const user = await sessions.authenticate(request);
     const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
-    const answer: ValidationsAnswer = await Promise.all(parcelles.map(async (p) => validationJson(p, await context.certificates.forParcelle(p))));
+    const conflicts = await repository.conflictsOf(parcelles.map((p) => p.uid));
+    const answer: ValidationsAnswer = await Promise.all(
+      parcelles.map(async (p) => validationJson(p, await context.certificates.forParcelle(p), conflicts)),
+    );
     return answer;
   });
 }

@@ -1,7 +1,27 @@
 // The back end's SQLite schema. Migrations are append-only: the database's user_version counts
-// the ones applied, and each runs once, in its own transaction.
+// the ones applied, and each runs once, in its own transaction. A step is SQL, or a function for
+// what SQL alone cannot compute.
+import type Database from 'better-sqlite3';
+import { boundingBox } from '../geo/overlap';
+import { measureBoundary } from '../geo/measures';
 
-export const MIGRATIONS: readonly string[] = [
+export type Migration = string | ((db: Database.Database) => void);
+
+/** Fills the server's measures and the box index of the parcels received before they existed. */
+function measureExistingParcelles(db: Database.Database): void {
+  const rows = db.prepare('SELECT rowid AS id, coordonnees FROM parcelles').all() as { id: number; coordonnees: string }[];
+  const measure = db.prepare('UPDATE parcelles SET superficie_serveur_m2 = ?, perimetre_serveur_m = ?, emprise_id = ? WHERE rowid = ?');
+  const box = db.prepare('INSERT INTO parcelles_emprises (id, min_lng, max_lng, min_lat, max_lat) VALUES (?, ?, ?, ?, ?)');
+  for (const row of rows) {
+    const ring = (JSON.parse(row.coordonnees) as { lat: number; lng: number }[]).map((v) => ({ lat: v.lat, lng: v.lng }));
+    const m = measureBoundary(ring);
+    const b = boundingBox(ring);
+    box.run(row.id, b.minLng, b.maxLng, b.minLat, b.maxLat);
+    measure.run(m.superficieM2, m.perimetreM, row.id, row.id);
+  }
+}
+
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE utilisateurs (
     id INTEGER PRIMARY KEY,
@@ -130,4 +150,65 @@ export const MIGRATIONS: readonly string[] = [
   -- The console's order (newest received first) and the exports' pages follow this index.
   CREATE INDEX parcelles_reception ON parcelles (date_reception, uid);
   `,
+  `
+  -- Corrected revisions of rejected parcels, the server's own measures, and the box of each
+  -- boundary in an R*Tree for the overlap search.
+  ALTER TABLE parcelles ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE parcelles ADD COLUMN superficie_serveur_m2 REAL;
+  ALTER TABLE parcelles ADD COLUMN perimetre_serveur_m REAL;
+  ALTER TABLE parcelles ADD COLUMN emprise_id INTEGER;
+  ALTER TABLE historique_validation ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+  CREATE VIRTUAL TABLE parcelles_emprises USING rtree (id, min_lng, max_lng, min_lat, max_lat);
+
+  -- A parcel as it was before a corrected revision replaced it: the stored detail, as JSON.
+  CREATE TABLE parcelles_revisions (
+    id INTEGER PRIMARY KEY,
+    parcelle_uid TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    date_archivage TEXT NOT NULL,
+    contenu TEXT NOT NULL
+  );
+  CREATE INDEX parcelles_revisions_parcelle ON parcelles_revisions (parcelle_uid, revision);
+
+  -- Two parcels overlapping beyond the tolerance; parcelle_a < parcelle_b.
+  CREATE TABLE conflits (
+    id INTEGER PRIMARY KEY,
+    parcelle_a TEXT NOT NULL,
+    revision_a INTEGER NOT NULL,
+    parcelle_b TEXT NOT NULL,
+    revision_b INTEGER NOT NULL,
+    surface_m2 REAL NOT NULL,
+    date_detection TEXT NOT NULL,
+    statut TEXT NOT NULL,
+    cloture TEXT,
+    commentaire TEXT,
+    date_resolution TEXT,
+    resolu_par_id INTEGER,
+    resolu_par_login TEXT
+  );
+  CREATE UNIQUE INDEX conflits_ouverts ON conflits (parcelle_a, parcelle_b) WHERE statut = 'ouvert';
+  CREATE INDEX conflits_a ON conflits (parcelle_a);
+  CREATE INDEX conflits_b ON conflits (parcelle_b);
+
+  -- Sign-in and registration attempts, counted per key before the password is hashed.
+  CREATE TABLE tentatives (
+    id INTEGER PRIMARY KEY,
+    groupe INTEGER NOT NULL,
+    cle TEXT NOT NULL,
+    date TEXT NOT NULL
+  );
+  CREATE INDEX tentatives_cle ON tentatives (cle, date);
+  CREATE INDEX tentatives_groupe ON tentatives (groupe);
+
+  -- Browser sign-ins between the redirect to the provider and its callback.
+  CREATE TABLE connexions_en_attente (
+    etat_hash TEXT PRIMARY KEY,
+    verificateur TEXT NOT NULL,
+    nonce TEXT NOT NULL,
+    navigateur_hash TEXT NOT NULL,
+    date_expiration TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  measureExistingParcelles,
+  `CREATE UNIQUE INDEX parcelles_emprise ON parcelles (emprise_id);`,
 ];

@@ -4,22 +4,32 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ValidationStatus, requireNumber, requireText } from '../../src/models';
+import { ValidationStatus, requireNumber, requireText, type RowLike } from '../../src/models';
+import { boundingBox, overlapAreaM2 } from '../geo/overlap';
 import type { ParcelleUpload } from '../wire/sync_request';
 import { RECEIVED_STATUS } from '../workflow';
 import {
   LoginTakenError,
   communeKey,
+  type ArchivedRevision,
+  type AttemptOutcome,
+  type AttemptRequest,
   type AuditEntry,
+  type ConflictRecord,
+  type ConflictResolution,
+  type ConflictState,
   type ExportParcelle,
   type NewUser,
   type ParcelleCriteria,
   type ParcelleDetail,
   type ParcelleFacets,
   type ParcelleFilter,
+  type PendingSignIn,
   type PhotoRecord,
+  type Receipt,
   type ReceiveOutcome,
   type Repository,
+  type ResolutionOutcome,
   type ScanCursor,
   type StoredParcelle,
   type Transition,
@@ -27,8 +37,33 @@ import {
   type UserChanges,
   type UserRecord,
 } from './repository';
-import { asRow, parcelleColumns, readAudit, readParcelle, readPhoto, readProprietaire, readTemoin, readUser } from './rows';
+import {
+  CONFLICT_SELECT,
+  archivedDetailText,
+  asRow,
+  parcelleColumns,
+  readArchivedDetail,
+  readAudit,
+  readConflict,
+  readKnownConflict,
+  readParcelle,
+  readPendingSignIn,
+  readPhoto,
+  readProprietaire,
+  readTemoin,
+  readUser,
+  readVertices,
+} from './rows';
 import { MIGRATIONS } from './schema';
+import {
+  ATTEMPTS_KEPT_MS,
+  CLOSED_BY_CORRECTION,
+  CLOSED_BY_REJECTION,
+  conflictChanges,
+  orderedPair,
+  receiptAction,
+  type Overlap,
+} from './store_rules';
 
 /** The WHERE clause of the console's filters; every value is a bound parameter. */
 function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (string | number)[] } {
@@ -68,13 +103,18 @@ export function migrate(db: Database.Database): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`La base du serveur est d'une version plus récente (${current}) que ce serveur (${MIGRATIONS.length})`);
   }
-  MIGRATIONS.slice(current).forEach((sql, i) => {
+  MIGRATIONS.slice(current).forEach((step, i) => {
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${current + i + 1}`);
     })();
   });
 }
+
+const INSERT_AUDIT = `INSERT INTO historique_validation
+  (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire, revision)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export class SqliteRepository implements Repository {
   constructor(private readonly db: Database.Database) {}
@@ -184,49 +224,103 @@ export class SqliteRepository implements Repository {
   async purgeExpired(now: string): Promise<void> {
     this.db.prepare('DELETE FROM jetons WHERE date_expiration <= ?').run(now);
     this.db.prepare('DELETE FROM codes_connexion WHERE date_expiration <= ?').run(now);
+    this.db.prepare('DELETE FROM connexions_en_attente WHERE date_expiration <= ?').run(now);
+    const kept = new Date(Date.parse(now) - ATTEMPTS_KEPT_MS).toISOString();
+    this.db.prepare('DELETE FROM tentatives WHERE date <= ?').run(kept);
   }
 
-  async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, date: string): Promise<ReceiveOutcome> {
+  async countAttempt(request: AttemptRequest): Promise<AttemptOutcome> {
+    return this.db.transaction((): AttemptOutcome => {
+      const limit = this.db.prepare('SELECT date FROM tentatives WHERE cle = ? AND date > ? ORDER BY date DESC LIMIT 1 OFFSET ?');
+      let oldest: string | null = null;
+      for (const key of request.keys) {
+        this.db.prepare('DELETE FROM tentatives WHERE cle = ? AND date <= ?').run(key, request.windowStart);
+        const row = limit.get(key, request.windowStart, request.max - 1);
+        if (row) {
+          const date = requireText(asRow(row), 'date');
+          if (oldest === null || date > oldest) oldest = date;
+        }
+      }
+      if (oldest !== null) return { kind: 'refused', oldest };
+      const group = requireNumber(asRow(this.db.prepare('SELECT COALESCE(MAX(groupe), 0) + 1 AS g FROM tentatives').get()), 'g');
+      const insert = this.db.prepare('INSERT INTO tentatives (groupe, cle, date) VALUES (?, ?, ?)');
+      for (const key of request.keys) insert.run(group, key, request.now);
+      return { kind: 'counted', id: group };
+    })();
+  }
+
+  async releaseAttempt(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM tentatives WHERE groupe = ?').run(id);
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    this.db.prepare('DELETE FROM tentatives WHERE cle = ?').run(key);
+  }
+
+  async savePendingSignIn(stateHash: string, pending: PendingSignIn): Promise<void> {
+    this.db
+      .prepare('INSERT INTO connexions_en_attente (etat_hash, verificateur, nonce, navigateur_hash, date_expiration) VALUES (?, ?, ?, ?, ?)')
+      .run(stateHash, pending.verifier, pending.nonce, pending.browserHash, pending.expiresAt);
+  }
+
+  async takePendingSignIn(stateHash: string, now: string): Promise<PendingSignIn | null> {
+    const row = this.db.prepare('DELETE FROM connexions_en_attente WHERE etat_hash = ? RETURNING *').get(stateHash);
+    if (!row) return null;
+    const pending = readPendingSignIn(row);
+    return pending.expiresAt > now ? pending : null;
+  }
+
+  async receiveParcelle(operator: UserRecord, upload: ParcelleUpload, receipt: Receipt): Promise<ReceiveOutcome> {
     return this.db.transaction((): ReceiveOutcome => {
       const p = upload.parcelle;
-      const existing = this.db.prepare('SELECT operateur_id, validation_status FROM parcelles WHERE uid = ?').get(p.uid);
-      const sent = Object.values(parcelleColumns(p));
-      const columns = sent.map(([column]) => column);
-      const values = sent.map(([, value]) => value);
-      const derived = [operator.id, communeKey(p.commune)];
-      let outcome: ReceiveOutcome;
-      if (!existing) {
+      const date = receipt.date;
+      const held = this.db.prepare('SELECT * FROM parcelles WHERE uid = ?').get(p.uid) as RowLike | undefined;
+      const action = receiptAction(
+        held
+          ? { operateurId: requireNumber(held, 'operateur_id'), status: ValidationStatus.read(held.validation_status), revision: requireNumber(held, 'revision') }
+          : null,
+        operator.id,
+        p.revision,
+      );
+      if (typeof action !== 'string') return action;
+      // Everything the app sends, then what the server adds; the uid and the operator stay.
+      const sent = [
+        ...Object.values(parcelleColumns(p)),
+        ['commune_cle', communeKey(p.commune)],
+        ['superficie_serveur_m2', receipt.superficieM2],
+        ['perimetre_serveur_m', receipt.perimetreM],
+      ] as const;
+      const box = boundingBox(p.coordonnees);
+      if (action === 'create') {
+        const emprise = this.db
+          .prepare('INSERT INTO parcelles_emprises (id, min_lng, max_lng, min_lat, max_lat) VALUES (NULL, ?, ?, ?, ?)')
+          .run(box.minLng, box.maxLng, box.minLat, box.maxLat);
         this.db
           .prepare(
-            `INSERT INTO parcelles (${columns.join(', ')}, operateur_id, commune_cle,
-               validation_status, commentaire_validation, date_reception, date_mise_a_jour)
-             VALUES (${columns.map(() => '?').join(', ')}, ?, ?, ?, NULL, ?, ?)`,
+            `INSERT INTO parcelles (${sent.map(([column]) => column).join(', ')}, operateur_id,
+               validation_status, commentaire_validation, date_reception, date_mise_a_jour, emprise_id)
+             VALUES (${sent.map(() => '?').join(', ')}, ?, ?, NULL, ?, ?, ?)`,
           )
-          .run(...values, ...derived, RECEIVED_STATUS, date, date);
-        this.db
-          .prepare(
-            `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
-             VALUES (?, ?, ?, ?, NULL, ?, NULL)`,
-          )
-          .run(p.uid, operator.id, operator.login, date, RECEIVED_STATUS);
-        outcome = { kind: 'created' };
+          .run(...sent.map(([, value]) => value), operator.id, RECEIVED_STATUS, date, date, Number(emprise.lastInsertRowid));
+        this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, date, null, RECEIVED_STATUS, null, p.revision);
       } else {
-        const row = asRow(existing);
-        if (requireNumber(row, 'operateur_id') !== operator.id) return { kind: 'other_operator' };
-        const status = ValidationStatus.read(row.validation_status);
-        // Replaced only while no reviewer has decided on it.
-        if (status !== RECEIVED_STATUS) return { kind: 'locked', status };
-        // Everything the app sends is replaced; the uid and the operator stay.
+        if (action === 'resubmit') this.archive(held!, date);
         const changed = sent.filter(([column]) => column !== 'uid');
         this.db
           .prepare(
-            `UPDATE parcelles SET ${changed.map(([column]) => `${column} = ?`).join(', ')}, commune_cle = ?, date_mise_a_jour = ?
-             WHERE uid = ? AND operateur_id = ?`,
+            `UPDATE parcelles SET ${changed.map(([column]) => `${column} = ?`).join(', ')}, validation_status = ?, date_mise_a_jour = ?
+               ${action === 'resubmit' ? ', commentaire_validation = NULL' : ''}
+             WHERE uid = ?`,
           )
-          .run(...changed.map(([, value]) => value), communeKey(p.commune), date, p.uid, operator.id);
+          .run(...changed.map(([, value]) => value), RECEIVED_STATUS, date, p.uid);
+        this.db
+          .prepare('UPDATE parcelles_emprises SET min_lng = ?, max_lng = ?, min_lat = ?, max_lat = ? WHERE id = ?')
+          .run(box.minLng, box.maxLng, box.minLat, box.maxLat, requireNumber(held!, 'emprise_id'));
+        if (action === 'resubmit') {
+          this.db.prepare(INSERT_AUDIT).run(p.uid, operator.id, operator.login, date, 'rejetee', RECEIVED_STATUS, null, p.revision);
+        }
         this.db.prepare('DELETE FROM proprietaires WHERE parcelle_uid = ?').run(p.uid);
         this.db.prepare('DELETE FROM temoins WHERE parcelle_uid = ?').run(p.uid);
-        outcome = { kind: 'replaced' };
       }
       const owner = this.db.prepare(
         `INSERT INTO proprietaires (parcelle_uid, rang, nom_complet, type_identite, numero_identite, telephone, adresse)
@@ -237,9 +331,82 @@ export class SqliteRepository implements Repository {
       upload.temoins.forEach((t, i) => witness.run(p.uid, i, t.nomComplet, t.relation, t.telephone));
       this.db
         .prepare('INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(p.uid, operator.id, date, outcome.kind === 'created' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
-      return outcome;
+        .run(p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
+      this.followOverlaps(p.uid, p.revision, this.overlaps(upload, receipt.overlapToleranceM2), receipt);
+      const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
+      return { kind, conflicts: this.conflictRows([p.uid], false) };
     })();
+  }
+
+  /** Keeps the row being replaced by a corrected revision, with its owners and witnesses. */
+  private archive(held: RowLike, date: string): void {
+    const uid = requireText(held, 'uid');
+    const owners = this.db.prepare('SELECT * FROM proprietaires WHERE parcelle_uid = ? ORDER BY rang').all(uid) as RowLike[];
+    const witnesses = this.db.prepare('SELECT * FROM temoins WHERE parcelle_uid = ? ORDER BY rang').all(uid) as RowLike[];
+    this.db
+      .prepare('INSERT INTO parcelles_revisions (parcelle_uid, revision, date_archivage, contenu) VALUES (?, ?, ?, ?)')
+      .run(uid, requireNumber(held, 'revision'), date, archivedDetailText(held, owners, witnesses));
+  }
+
+  /** The parcels not rejected whose boxes meet the upload's, kept when they overlap past the tolerance. */
+  private overlaps(upload: ParcelleUpload, toleranceM2: number): Overlap[] {
+    const p = upload.parcelle;
+    const box = boundingBox(p.coordonnees);
+    const candidates = this.db
+      .prepare(
+        `SELECT p.uid, p.revision, p.coordonnees FROM parcelles_emprises e JOIN parcelles p ON p.emprise_id = e.id
+         WHERE e.max_lng >= ? AND e.min_lng <= ? AND e.max_lat >= ? AND e.min_lat <= ?
+           AND p.uid <> ? AND p.validation_status <> 'rejetee'`,
+      )
+      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, p.uid) as RowLike[];
+    const found: Overlap[] = [];
+    for (const row of candidates) {
+      const surfaceM2 = overlapAreaM2(p.coordonnees, readVertices(requireText(row, 'coordonnees')));
+      if (surfaceM2 > toleranceM2) found.push({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2 });
+    }
+    return found;
+  }
+
+  private followOverlaps(uid: string, revision: number, overlaps: readonly Overlap[], receipt: Receipt): void {
+    const known = this.db
+      .prepare('SELECT * FROM conflits WHERE parcelle_a = ? OR parcelle_b = ?')
+      .all(uid, uid)
+      .map((row) => readKnownConflict(row, uid));
+    const changes = conflictChanges(revision, overlaps, known, receipt.overlapToleranceM2);
+    const insert = this.db.prepare(
+      `INSERT INTO conflits (parcelle_a, revision_a, parcelle_b, revision_b, surface_m2, date_detection, statut)
+       VALUES (?, ?, ?, ?, ?, ?, 'ouvert')`,
+    );
+    for (const overlap of changes.open) {
+      const [a, b] = orderedPair({ uid, revision }, { uid: overlap.uid, revision: overlap.revision });
+      insert.run(a.uid, a.revision, b.uid, b.revision, overlap.surfaceM2, receipt.date);
+    }
+    const update = this.db.prepare(
+      `UPDATE conflits SET surface_m2 = ?,
+         revision_a = CASE WHEN parcelle_a = ? THEN ? ELSE ? END, revision_b = CASE WHEN parcelle_b = ? THEN ? ELSE ? END
+       WHERE id = ?`,
+    );
+    for (const { id, overlap } of changes.update) {
+      update.run(overlap.surfaceM2, uid, revision, overlap.revision, uid, revision, overlap.revision, id);
+    }
+    const close = this.db.prepare(
+      `UPDATE conflits SET statut = 'resolu', cloture = 'correction', commentaire = ?, date_resolution = ? WHERE id = ?`,
+    );
+    for (const id of changes.close) close.run(CLOSED_BY_CORRECTION, receipt.date, id);
+  }
+
+  private conflictRows(uids: readonly string[], all: boolean): ConflictRecord[] {
+    if (!uids.length) return [];
+    const list = JSON.stringify(uids);
+    return this.db
+      .prepare(
+        `${CONFLICT_SELECT}
+         WHERE (c.parcelle_a IN (SELECT value FROM json_each(?)) OR c.parcelle_b IN (SELECT value FROM json_each(?)))
+           ${all ? '' : "AND c.statut = 'ouvert'"}
+         ORDER BY c.id`,
+      )
+      .all(list, list)
+      .map(readConflict);
   }
 
   async findParcelle(uid: string): Promise<ParcelleDetail | null> {
@@ -275,6 +442,10 @@ export class SqliteRepository implements Repository {
 
   async transition(change: Transition): Promise<TransitionOutcome> {
     return this.db.transaction((): TransitionOutcome => {
+      if (change.refuseIfConflicted) {
+        const conflicts = this.conflictRows([change.uid], false);
+        if (conflicts.length) return { kind: 'conflicted', conflicts };
+      }
       const updated = this.db
         .prepare(
           `UPDATE parcelles SET validation_status = ?, commentaire_validation = ?, date_mise_a_jour = ?
@@ -286,18 +457,69 @@ export class SqliteRepository implements Repository {
         if (!current) return { kind: 'not_found' };
         return { kind: 'stale', status: ValidationStatus.read(asRow(current).validation_status) };
       }
+      const parcelle = readParcelle(updated);
       this.db
-        .prepare(
-          `INSERT INTO historique_validation (parcelle_uid, utilisateur_id, utilisateur_login, date, statut_avant, statut_apres, commentaire)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(change.uid, change.actor.id, change.actor.login, change.date, change.from, change.to, change.commentaire);
-      return { kind: 'done', parcelle: readParcelle(updated) };
+        .prepare(INSERT_AUDIT)
+        .run(change.uid, change.actor.id, change.actor.login, change.date, change.from, change.to, change.commentaire, parcelle.revision);
+      if (change.to === 'rejetee') {
+        this.db
+          .prepare(
+            `UPDATE conflits SET statut = 'resolu', cloture = 'rejet', commentaire = ?, date_resolution = ?, resolu_par_id = ?, resolu_par_login = ?
+             WHERE statut = 'ouvert' AND (parcelle_a = ? OR parcelle_b = ?)`,
+          )
+          .run(CLOSED_BY_REJECTION, change.date, change.actor.id, change.actor.login, change.uid, change.uid);
+      }
+      return { kind: 'done', parcelle };
     })();
   }
 
   async history(uid: string): Promise<AuditEntry[]> {
     return this.db.prepare('SELECT * FROM historique_validation WHERE parcelle_uid = ? ORDER BY id').all(uid).map(readAudit);
+  }
+
+  async revisions(uid: string): Promise<ArchivedRevision[]> {
+    return this.db
+      .prepare('SELECT * FROM parcelles_revisions WHERE parcelle_uid = ? ORDER BY revision, id')
+      .all(uid)
+      .map((value) => {
+        const row = asRow(value);
+        return {
+          ...readArchivedDetail(requireText(row, 'contenu')),
+          revision: requireNumber(row, 'revision'),
+          dateArchivage: requireText(row, 'date_archivage'),
+        };
+      });
+  }
+
+  async conflictsOf(uids: readonly string[], options: { all?: boolean } = {}): Promise<ConflictRecord[]> {
+    return this.conflictRows(uids, options.all ?? false);
+  }
+
+  async listConflicts(statut: ConflictState | null): Promise<ConflictRecord[]> {
+    const where = statut ? 'WHERE c.statut = ?' : '';
+    return this.db
+      .prepare(`${CONFLICT_SELECT} ${where} ORDER BY c.date_detection DESC, c.id DESC`)
+      .all(...(statut ? [statut] : []))
+      .map(readConflict);
+  }
+
+  async findConflict(id: number): Promise<ConflictRecord | null> {
+    const row = this.db.prepare(`${CONFLICT_SELECT} WHERE c.id = ?`).get(id);
+    return row ? readConflict(row) : null;
+  }
+
+  async resolveConflict(resolution: ConflictResolution): Promise<ResolutionOutcome> {
+    return this.db.transaction((): ResolutionOutcome => {
+      const changed = this.db
+        .prepare(
+          `UPDATE conflits SET statut = 'resolu', cloture = 'revue', commentaire = ?, date_resolution = ?, resolu_par_id = ?, resolu_par_login = ?
+           WHERE id = ? AND statut = 'ouvert'`,
+        )
+        .run(resolution.commentaire, resolution.date, resolution.actor.id, resolution.actor.login, resolution.id);
+      const conflict = this.db.prepare(`${CONFLICT_SELECT} WHERE c.id = ?`).get(resolution.id);
+      if (!conflict) return { kind: 'not_found' };
+      return { kind: changed.changes ? 'done' : 'closed', conflict: readConflict(conflict) };
+    })();
   }
 
   async searchParcelles(criteria: ParcelleCriteria, offset: number, limit: number): Promise<{ total: number; parcelles: StoredParcelle[] }> {

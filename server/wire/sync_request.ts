@@ -86,6 +86,16 @@ function measure(source: WireObject<ParcelleJson>, key: 'superficie_m2' | 'perim
   return v;
 }
 
+/** The revision, 1 when an older app sends none. */
+function revision(source: WireObject<ParcelleJson>, path: string): number {
+  if (source.revision === undefined || source.revision === null) return 1;
+  const v = finiteNumber(source, 'revision', path);
+  if (!Number.isInteger(v) || v < 1 || v > 1_000_000) {
+    throw new WireError(`${path}revision`, `Champ « ${path}revision » : un entier positif est attendu`);
+  }
+  return v;
+}
+
 function readParcelle(value: unknown): ParcelleWire {
   const p = object<ParcelleJson>(value, 'parcelle');
   const path = 'parcelle.';
@@ -111,6 +121,7 @@ function readParcelle(value: unknown): ParcelleWire {
     heritageSource: optionalText(p, 'heritage_source', path),
     dateCreation: isoDate(p, 'date_creation', path),
     dateModification: isoDate(p, 'date_modification', path),
+    revision: revision(p, path),
   };
   // The device's own state travels along; the server decides the state, so it is only checked.
   if (p.validation_status !== undefined && p.validation_status !== null) member(p, 'validation_status', path, ValidationStatus.values);

@@ -12,43 +12,15 @@ import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { GpsService } from '../services/gps_service';
+import type { KivoraServices } from './services';
 import { AppTheme } from '../utils/theme';
 import { UpdateBar } from '../widgets/update_bar';
 import { Messenger, MessengerHost } from './messenger';
 import { NavigatorHost, PageNavigator } from './navigator';
 import type { AppUpdate } from '../platform/app_update/contract';
-import type { ExternalBrowser } from '../platform/external_browser/contract';
-import type { Haptics } from '../platform/haptics/contract';
-import type { ImagePicker } from '../platform/image_picker/contract';
-import type { Positioning } from '../platform/positioning/contract';
-import type { QrScanner } from '../platform/qr_scanner/contract';
-import type { ScreenWakeLock } from '../platform/wake_lock/contract';
 import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
 import { RegistryProvider, ServiceRegistry } from './registry';
-
-/** The long-lived services, built once at start-up and never replaced. */
-export interface KivoraServices {
-  readonly database: DatabaseService;
-  readonly auth: AuthService;
-  readonly api: ApiService;
-  readonly sync: SyncService;
-  readonly imagePicker: ImagePicker;
-  readonly gps: GpsService;
-  readonly positioning: Positioning;
-  readonly haptics: Haptics;
-  readonly wakeLock: ScreenWakeLock;
-  /** Opens addresses outside the app (the version gate's download); the login screen needs it. */
-  readonly externalBrowser?: ExternalBrowser;
-  /** New versions of the installed app; none arrive without it (development server, tests). */
-  readonly appUpdate?: AppUpdate;
-  /** The page stack, when start-up needs it before the app exists (the print preview's back button). */
-  readonly navigator?: PageNavigator;
-  /** Reads certificates' QR codes with the camera; without it the checker says there is no camera. */
-  readonly qrScanner?: QrScanner;
-}
-
-const NO_CAMERA: QrScanner = { start: () => Promise.reject(new Error('Aucune caméra disponible sur cet appareil.')) };
 
 const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
 
@@ -76,11 +48,11 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(PositioningKey, services.positioning);
   registry.register(HapticsKey, services.haptics);
   registry.register(WakeLockKey, services.wakeLock);
-  if (services.externalBrowser) registry.register(ExternalBrowserKey, services.externalBrowser);
+  registry.register(ExternalBrowserKey, services.externalBrowser);
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
-  registry.register(QrScannerKey, services.qrScanner ?? NO_CAMERA);
+  registry.register(QrScannerKey, services.qrScanner);
   registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
-  registry.register(PageNavigator, services.navigator ?? new PageNavigator());
+  registry.register(PageNavigator, services.pages);
   registry.register(Messenger, new Messenger());
   return registry;
 }

@@ -1,3 +1,4 @@
+export * from './app_version';
 export * from './geo_point';
 export * from './enumeration';
 export * from './iso_date';

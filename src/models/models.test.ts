@@ -79,7 +79,7 @@ describe('Parcelle', () => {
       'id', 'uid', 'nom_parcelle', 'coordonnees', 'superficie', 'perimetre', 'village', 'chefferie', 'commune',
       'prefecture', 'region', 'lieu_dit', 'droit_foncier', 'limite_nord', 'limite_sud', 'limite_est',
       'limite_ouest', 'heritage_source', 'validation_status', 'sync_status', 'commentaire_validation',
-      'certificat_declaration', 'certificat_signature', 'operateur_id', 'date_creation', 'date_modification',
+      'certificat_declaration', 'certificat_signature', 'operateur_id', 'date_creation', 'date_modification', 'revision', 'conflits',
     ]);
     expect(row.droit_foncier).toBe('proprieteCoutumiere');
     expect(row.date_creation).toBe('2025-03-05T14:07:09.123');
@@ -90,12 +90,24 @@ describe('Parcelle', () => {
     expect(Object.keys(json)).toEqual([
       'uid', 'nom_parcelle', 'coordonnees', 'superficie_m2', 'superficie_ha', 'perimetre_m', 'village',
       'chefferie', 'commune', 'prefecture', 'region', 'lieu_dit', 'droit_foncier', 'limite_nord', 'limite_sud',
-      'limite_est', 'limite_ouest', 'heritage_source', 'validation_status', 'date_creation', 'date_modification',
+      'limite_est', 'limite_ouest', 'heritage_source', 'validation_status', 'date_creation', 'date_modification', 'revision',
     ]);
     expect(json.superficie_m2).toBe(25000);
     expect(json.superficie_ha).toBe(2.5);
     expect(json.coordonnees[0]).toEqual({ lat: 6.1319, lng: 1.2228 });
     expect(json.nom_parcelle).toBeNull();
+  });
+
+  it('starts at revision 1, and keeps the overlaps the server reported through its row, never sending them', () => {
+    expect(parcelle().revision).toBe(1);
+    const overlapping = parcelle({ revision: 2, conflits: [{ uid: 'b', nomParcelle: 'Verger', surfaceM2: 412.5 }] });
+    const row = overlapping.toMap();
+    expect(row.conflits).toBe('[{"uid":"b","nom_parcelle":"Verger","surface_m2":412.5}]');
+    expect(Parcelle.fromMap(row)).toMatchObject({ revision: 2, conflits: [{ uid: 'b', nomParcelle: 'Verger', surfaceM2: 412.5 }] });
+    expect(parcelle().toMap().conflits).toBeNull();
+    expect(Parcelle.fromMap({ ...row, conflits: null, revision: null })).toMatchObject({ revision: 1, conflits: [] });
+    expect(overlapping.toJson()).not.toHaveProperty('conflits');
+    expect(() => Parcelle.fromMap({ ...row, conflits: '[{"uid":"b"}]' })).toThrow(/Chevauchement 1 invalide/);
   });
 
   it.each([

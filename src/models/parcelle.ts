@@ -3,6 +3,7 @@ import { geoPointFromJson, geoPointToJson, type GeoPoint, type Vertex } from './
 import {
   dateTime,
   defineRecord,
+  integerOr,
   member,
   optionalIntegerKind,
   optionalTextKind,
@@ -86,6 +87,55 @@ const coordinates: FieldKind<readonly GeoPoint[], Vertex[]> = {
   fromServer: (value) => (typeof value === 'string' ? value : JSON.stringify(value)),
 };
 
+/** An open overlap of a parcel with another, as the server reports it in its validation answer. */
+export interface ConflitJson {
+  readonly uid: string;
+  readonly nom_parcelle: string | null;
+  readonly surface_m2: number;
+}
+
+/** An open overlap with another parcel: which one, and the area they share. */
+export interface Chevauchement {
+  readonly uid: string;
+  readonly nomParcelle: string | null;
+  readonly surfaceM2: number;
+}
+
+function readChevauchements(decoded: unknown): Chevauchement[] {
+  if (!Array.isArray(decoded)) throw new RecordFormatError('Les chevauchements doivent être une liste');
+  return decoded.map((element: unknown, i) => {
+    if (!isRowLike(element) || typeof element.uid !== 'string' || typeof element.surface_m2 !== 'number') {
+      throw new RecordFormatError(`Chevauchement ${i + 1} invalide : "uid" et "surface_m2" attendus`);
+    }
+    const nom = element.nom_parcelle;
+    return Object.freeze({ uid: element.uid, nomParcelle: typeof nom === 'string' ? nom : null, surfaceM2: element.surface_m2 });
+  });
+}
+
+const toConflitJson = (c: Chevauchement): ConflitJson => ({ uid: c.uid, nom_parcelle: c.nomParcelle, surface_m2: c.surfaceM2 });
+
+/**
+ * A parcel's open overlaps with other operators' parcels: JSON text in the row (none: null),
+ * a list on the wire, which the server leaves out when there is none.
+ */
+const chevauchements: FieldKind<readonly Chevauchement[], readonly ConflitJson[] | undefined> = {
+  fallback: [],
+  keep: (list) => Object.freeze([...list]),
+  toRow: (list) => (list.length ? JSON.stringify(list.map(toConflitJson)) : null),
+  fromRow(row, column) {
+    const value = row[column];
+    if (value === null || value === undefined || value === '') return [];
+    if (typeof value !== 'string') throw new RecordFormatError(`"${column}" doit être un texte`);
+    return readChevauchements(JSON.parse(value));
+  },
+  toWire: (list) => (list.length ? list.map(toConflitJson) : undefined),
+  fromServer(value, _key, orElse) {
+    if (value === null || value === undefined) return orElse;
+    const list = readChevauchements(value);
+    return list.length ? JSON.stringify(list.map(toConflitJson)) : null;
+  },
+};
+
 const now = (time: string): string => time;
 
 /**
@@ -163,6 +213,11 @@ export const PARCELLE_FIELDS = {
   operateurId: { column: 'operateur_id', kind: optionalIntegerKind, optional: true },
   dateCreation: { column: 'date_creation', kind: dateTime, wire: 'date_creation', fromServer: { orElse: now } },
   dateModification: { column: 'date_modification', kind: dateTime, wire: 'date_modification', fromServer: { orElse: now } },
+  // Raised by each correction of a rejected parcel; the server takes a rejected parcel back only
+  // at a higher revision. 1 for parcels recorded before revisions existed, on either side.
+  revision: { column: 'revision', kind: integerOr(1), optional: true, wire: 'revision', fromServer: { orElse: 1 } },
+  // Known from the server only: every pull replaces them (none when the answer has none).
+  conflits: { column: 'conflits', kind: chevauchements, optional: true, wire: 'conflits', sent: false, fromServer: { orElse: null } },
 } as const;
 
 type ParcelleTable = typeof PARCELLE_FIELDS;

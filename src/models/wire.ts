@@ -1,7 +1,7 @@
 // The bodies the app and the server exchange, as both sides type them. The record parts come
 // from the records' field tables; a field added there changes these types, and the server's
 // readers and answers, typed against them, stop the type-check until they follow.
-import type { ParcelleJson, ValidationJson } from './parcelle';
+import type { ConflitJson, ParcelleJson, ValidationJson } from './parcelle';
 import type { ProprietaireJson } from './proprietaire';
 import type { ValidationStatus } from './statuses';
 import type { TemoinJson } from './temoin';
@@ -28,6 +28,10 @@ export interface SyncAnswer {
   readonly message: string;
   readonly uid: string;
   readonly validation_status: ValidationStatus;
+  /** The revision received (servers that know revisions). */
+  readonly revision?: number;
+  /** Open overlaps found for this parcel, when there are any. */
+  readonly conflits?: readonly ConflitJson[];
 }
 
 /** The answer of GET /v1/parcelles/validations. */

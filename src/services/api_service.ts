@@ -1,6 +1,7 @@
-import { appVersion, type AppConfig } from '../config';
+import type { AppConfig } from '../config';
 import {
   BLOCKS_TRACING,
+  appVersion,
   defineEnum,
   isValidationStatus,
   geoPoint,

@@ -1,10 +1,11 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
+/** The parcel being recorded, kept as it is made: one per operator (0 when nobody is signed in). */
 const BROUILLONS = table('brouillons', [
   'id INTEGER PRIMARY KEY AUTOINCREMENT',
   'operateur_id INTEGER NOT NULL UNIQUE',
@@ -52,6 +53,8 @@ export const CREATE_TABLES: readonly string[] = [
     'date_modification TEXT NOT NULL',
     'certificat_declaration TEXT',
     'certificat_signature TEXT',
+    'revision INTEGER DEFAULT 1',
+    'conflits TEXT',
     'FOREIGN KEY (operateur_id) REFERENCES utilisateurs(id)',
   ]),
   table('proprietaires', [
@@ -98,8 +101,6 @@ export const CREATE_TABLES: readonly string[] = [
     'date_derniere_tentative TEXT',
     'photo_chemin TEXT',
   ]),
-  // The parcel being recorded, kept as it is made: one per operator (0 when nobody is signed in).
-  BROUILLONS,
 ];
 
 export const CREATE_INDEXES: readonly string[] = [
@@ -135,5 +136,17 @@ export const UPGRADE_3_TO_4: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN certificat_signature TEXT',
 ];
 
-/** Version 5: the parcel being recorded, kept as it is made. */
-export const UPGRADE_4_TO_5: readonly string[] = [BROUILLONS];
+/** Version 5: the revision a correction raises, and the open overlaps the server reports. */
+export const UPGRADE_4_TO_5: readonly string[] = [
+  'ALTER TABLE parcelles ADD COLUMN revision INTEGER DEFAULT 1',
+  'ALTER TABLE parcelles ADD COLUMN conflits TEXT',
+];
+
+/** Version 6: the parcel being recorded, kept as it is made. */
+export const UPGRADE_5_TO_6: readonly string[] = [BROUILLONS];
+
+/**
+ * Tables added since version 5. A new file creates them after the indexes, as an upgrade does,
+ * so that every file at a version holds the same schema.
+ */
+export const LATER_TABLES: readonly string[] = [BROUILLONS];

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, LATER_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
+/** Every statement of today's schema, in the order a file holds them. */
+const SCHEMA = [...CREATE_TABLES, ...CREATE_INDEXES, ...LATER_TABLES];
 
 async function freshStore(): Promise<DatabaseService> {
   const store = new DatabaseService(() => openNodeSqlite(':memory:'));
@@ -17,18 +19,11 @@ async function freshStore(): Promise<DatabaseService> {
   return store;
 }
 
-const addedBy = (upgrades: readonly (readonly string[])[]): string[] =>
-  upgrades
-    .flat()
-    .filter((s) => s.startsWith('ALTER TABLE'))
-    .map((s) => s.replace(/^ALTER TABLE \w+ ADD COLUMN /, ''));
+const addedBy = (upgrades: readonly (readonly string[])[]): string[] => upgrades.flat().map((s) => s.replace(/^ALTER TABLE \w+ ADD COLUMN /, ''));
 
-/** Today's tables and indexes without the tables and columns the given upgrades add. */
-function writeSchemaWithout(db: Database.Database, upgrades: readonly (readonly string[])[]): void {
-  const lateColumns = addedBy(upgrades);
-  const lateTables = new Set(upgrades.flat().filter((s) => s.startsWith('CREATE TABLE')));
+/** Today's tables and indexes without the columns the given upgrades add. */
+function writeSchemaWithout(db: Database.Database, lateColumns: readonly string[]): void {
   for (const statement of CREATE_TABLES) {
-    if (lateTables.has(statement)) continue;
     let sql = statement;
     for (const column of lateColumns) sql = sql.replace(`, ${column}`, '');
     db.exec(sql);
@@ -39,7 +34,7 @@ function writeSchemaWithout(db: Database.Database, upgrades: readonly (readonly 
 /** Version 1 of the schema: today's without the columns every later version added. */
 function writeVersion1File(path: string): void {
   const db = new Database(path);
-  writeSchemaWithout(db, [UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5]);
+  writeSchemaWithout(db, addedBy([UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5]));
   db.prepare(
     "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v1-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2023-01-01T00:00:00.000', '2023-01-01T00:00:00.000')",
   ).run();
@@ -47,14 +42,14 @@ function writeVersion1File(path: string): void {
   db.close();
 }
 
-/** Version 3 of the schema, with one validated parcel. */
-function writeVersion3File(path: string): void {
+/** Version 3 or 4 of the schema, with one validated parcel. */
+function writeVersion3File(path: string, version: 3 | 4 = 3): void {
   const db = new Database(path);
-  writeSchemaWithout(db, [UPGRADE_3_TO_4, UPGRADE_4_TO_5]);
+  writeSchemaWithout(db, addedBy(version === 3 ? [UPGRADE_3_TO_4, UPGRADE_4_TO_5] : [UPGRADE_4_TO_5]));
   db.prepare(
     "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, validation_status, sync_status, date_creation, date_modification) VALUES ('v3-uid', '[]', 10, 20, 'Vogan', 'Vo 1', 'validee_village', 'synchronise', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
   ).run();
-  db.pragma('user_version = 3');
+  db.pragma(`user_version = ${version}`);
   db.close();
 }
 
@@ -68,37 +63,14 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the seven tables and six indexes exactly as written, at version 5', async () => {
+  it('creates the tables and indexes exactly as written, at the current version', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
-  });
-
-  it('upgrades a version-4 file: its rows kept, the drafts table added as a new file has it', async () => {
-    const path = join(dir, 'kivora.db');
-    const v4 = new Database(path);
-    writeSchemaWithout(v4, [UPGRADE_4_TO_5]);
-    v4.prepare(
-      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v4-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
-    ).run();
-    v4.pragma('user_version = 4');
-    v4.close();
-
-    const store = new DatabaseService(nodeSqliteOpener(dir));
-    await store.init();
-    expect((await store.getParcelleByUid('v4-uid'))?.village).toBe('Vogan');
-    await store.saveBrouillon(4, '{}', new Date(2025, 0, 2));
-    expect((await store.getBrouillon(4))?.contenu).toBe('{}');
-    await DatabaseService.reset();
-    const after = new Database(path);
-    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(new Set(rows.map((r) => normalise(r.sql)))).toEqual(new Set([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise)));
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
-    after.close();
   });
 
   it('upgrades a version-3 file: its parcels kept with no certificate until the server sends one, the schema as a new file has it', async () => {
@@ -112,9 +84,43 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    // The drafts table comes last, after the indexes.
-    expect(new Set(rows.map((r) => normalise(r.sql)))).toEqual(new Set([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise)));
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
+    after.close();
+  });
+
+  it('upgrades a version-4 file: its parcels at revision 1 without overlaps, the schema as a new file has it', async () => {
+    const path = join(dir, 'kivora.db');
+    writeVersion3File(path, 4);
+    await new DatabaseService(nodeSqliteOpener(dir)).init();
+    expect(await new DatabaseService(nodeSqliteOpener(dir)).getParcelleByUid('v3-uid')).toMatchObject({ revision: 1, conflits: [] });
+    await DatabaseService.reset();
+    const after = new Database(path);
+    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
+    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    after.close();
+  });
+
+  it('upgrades a version-5 file: its rows kept, the drafts table added as a new file has it', async () => {
+    const path = join(dir, 'kivora.db');
+    const v5 = new Database(path);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) v5.exec(statement);
+    v5.prepare(
+      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v5-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+    ).run();
+    v5.pragma('user_version = 5');
+    v5.close();
+
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    await store.init();
+    expect((await store.getParcelleByUid('v5-uid'))?.village).toBe('Vogan');
+    await store.saveBrouillon(4, '{}', new Date(2025, 0, 2));
+    expect((await store.getBrouillon(4))?.contenu).toBe('{}');
+    await DatabaseService.reset();
+    const after = new Database(path);
+    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
+    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
 
@@ -136,11 +142,12 @@ describe('opening the database', () => {
 
     const after = new Database(path);
     const columns = (after.prepare('PRAGMA table_info(parcelles)').all() as { name: string }[]).map((c) => c.name);
-    expect(columns.slice(-10)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source', ...addedBy([UPGRADE_3_TO_4]).map((c) => c.replace(' TEXT', ''))]);
+    const later = addedBy([UPGRADE_3_TO_4, UPGRADE_4_TO_5]).map((c) => c.split(' ')[0]);
+    expect(columns.slice(-12)).toEqual(['prefecture', 'region', 'lieu_dit', 'limite_nord', 'limite_sud', 'limite_est', 'limite_ouest', 'heritage_source', ...later]);
     expect(after.prepare(others).all()).toEqual(otherTablesBefore);
     const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
     expect(queue.at(-1)).toBe('photo_chemin');
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
 
@@ -192,7 +199,7 @@ describe('opening the database', () => {
     check.close();
   });
 
-  it('runs no handler on a file at the current version and shares one connection between instances', async () => {
+  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();
     await first.insertParcelle(parcelle());
@@ -283,6 +290,15 @@ describe('store operations', () => {
     expect([p.village, p.commune, p.validationStatus, p.commentaireValidation, p.superficie]).toEqual(['Glidji', 'Lacs 2', 'validee_village', 'Conforme', 500]);
     expect(p.coordonnees).toEqual([geoPoint(6.2, 1.3), geoPoint(6.21, 1.3), geoPoint(6.21, 1.31)]);
     expect([p.limiteNord, p.operateurId, p.chefferie]).toEqual(['La route', 7, 'Agbodrafo']);
+  });
+
+  it('takes the revision and the open overlaps from the server record, and drops overlaps the server no longer reports', async () => {
+    await store.insertParcelle(parcelle({ syncStatus: 'synchronise' }));
+    const remote = { uid: parcelle().uid, coordonnees: '[{"lat":6,"lng":1}]', revision: 2 };
+    await store.upsertRemoteParcelle({ ...remote, conflits: [{ uid: 'autre', nom_parcelle: null, surface_m2: 37.2 }] });
+    expect(await store.getParcelleByUid(parcelle().uid)).toMatchObject({ revision: 2, conflits: [{ uid: 'autre', nomParcelle: null, surfaceM2: 37.2 }] });
+    await store.upsertRemoteParcelle(remote);
+    expect((await store.getParcelleByUid(parcelle().uid))?.conflits).toEqual([]);
   });
 
   it('inserts an unknown server record as synchronised with the documented defaults', async () => {

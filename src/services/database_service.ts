@@ -1,4 +1,5 @@
 import {
+  MAX_TENTATIVES,
   Parcelle,
   columnsOf,
   rowFromServer,
@@ -22,10 +23,12 @@ import {
   CREATE_TABLES,
   DATABASE_NAME,
   DATABASE_VERSION,
+  LATER_TABLES,
   UPGRADE_1_TO_2,
   UPGRADE_2_TO_3,
   UPGRADE_3_TO_4,
   UPGRADE_4_TO_5,
+  UPGRADE_5_TO_6,
 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
@@ -123,7 +126,7 @@ export class DatabaseService implements BrouillonStore {
   }
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) await tx.execute(statement);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...LATER_TABLES]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -131,6 +134,7 @@ export class DatabaseService implements BrouillonStore {
     if (oldVersion < 3) for (const statement of UPGRADE_2_TO_3) await tx.execute(statement);
     if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
     if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
+    if (oldVersion < 6) for (const statement of UPGRADE_5_TO_6) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -344,7 +348,7 @@ export class DatabaseService implements BrouillonStore {
   }
 
   async getPendingSyncItems(): Promise<SyncQueueItem[]> {
-    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < 5 ORDER BY date_ajout ASC');
+    const rows = await this._query('SELECT * FROM sync_queue WHERE tentatives < ? ORDER BY date_ajout ASC', [MAX_TENTATIVES]);
     return rows.map((r) => SyncQueueItem.fromMap(r));
   }
 
@@ -363,11 +367,11 @@ export class DatabaseService implements BrouillonStore {
 
   async countPendingSyncItems(): Promise<number> {
     // Parcels only: the badge and the banner count parcels; photos have their own count.
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NULL'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL', [MAX_TENTATIVES]));
   }
 
   async countPendingPhotoItems(): Promise<number> {
-    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < 5 AND photo_chemin IS NOT NULL'));
+    return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NOT NULL', [MAX_TENTATIVES]));
   }
 }
 

@@ -125,7 +125,7 @@ export class SyncService {
     });
   }
 
-  /** The number of live queue rows (fewer than five failed attempts). */
+  /** The number of live queue rows (fewer than MAX_TENTATIVES failed attempts). */
   pendingCount(): Promise<number> {
     return this._database.countPendingSyncItems();
   }

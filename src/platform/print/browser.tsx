@@ -1,6 +1,6 @@
 import { ThemeProvider, createTheme, type Theme } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import type { PrintJob, PrintService } from './contract';
+import type { ClaimBackButton, PrintJob, PrintService } from './contract';
 import { PrintPreview, type PreviewActions } from './preview';
 
 // The print/share service of the browser: an in-app preview drawn from the laid-out pages (phone
@@ -64,11 +64,8 @@ export interface BrowserPrintOptions {
   readonly theme?: Theme;
   /** How "Imprimer" prints; end-to-end tests replace it, as printing crashes headless Chromium. */
   readonly printPdf?: (bytes: Uint8Array, name: string) => (() => void) | void;
-  /**
-   * Lets the phone's back button close the preview: called when it opens with the preview's
-   * close; returns the release, called when the preview closes.
-   */
-  readonly claimBackButton?: (onBack: () => void) => () => void;
+  /** Lets the phone's back button close the preview. */
+  readonly claimBackButton?: ClaimBackButton;
 }
 
 export class BrowserPrintService implements PrintService {

@@ -20,3 +20,9 @@ export interface PrintJob {
 export interface PrintService {
   print(job: PrintJob): Promise<void>;
 }
+
+/**
+ * Lets the phone's back button close the print preview as it closes a page: called with the
+ * preview's close when it opens; returns the release, called when the preview closes.
+ */
+export type ClaimBackButton = (onBack: () => void) => () => void;
