@@ -148,7 +148,7 @@ describe('POST /v1/parcelles/sync', () => {
     const answer = await sync(kossi.token, bowTie);
     expect(answer.status).toBe(422);
     expect(answer.body).toEqual({ message: 'Le contour de la parcelle se croise lui-même', champ: 'coordonnees' });
-    expect(count('SELECT COUNT(*) FROM parcelles WHERE uid = ?', uid)).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM parcelles WHERE uid = ?', uid)).toBe(0);
     // The same four corners in their order round the field are accepted.
     const square = withParcelle({ coordonnees: vertices([6.1, 1.2], [6.101, 1.2], [6.101, 1.201], [6.1, 1.201]) });
     expect((await sync(kossi.token, square)).status).toBe(201);
