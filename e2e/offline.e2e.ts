@@ -22,11 +22,10 @@ test.beforeAll(async () => {
       serverBaseUrl: null,
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
-      releasesApiBaseUrl: 'http://127.0.0.1:9/releases',
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora-essai.tg',
       gpsMaxAccuracyM: 15,
     },
+    releaseCheck: { apiBaseUrl: 'http://127.0.0.1:9/releases', repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 
@@ -77,13 +76,16 @@ function cachedPaths(page: Page): Promise<string[]> {
   });
 }
 
-/** The requests the back end has logged so far. */
+/**
+ * The requests the app made to the back end so far. The browser's own update checks of the
+ * service worker script are left out: they come and go on the browser's schedule, and
+ * Playwright's offline mode does not cover them (a phone without network fails them quietly).
+ */
 function serverRequests(): string[] {
   return app.backend
-    .logText()
-    .split('\n')
-    .filter((line) => line.includes('"msg":"incoming request"'))
-    .map((line) => (JSON.parse(line) as { req: { url: string } }).req.url);
+    .received()
+    .filter((request) => !request.serviceWorkerScript)
+    .map((request) => request.url);
 }
 
 test('the manifest and the service worker make the app installable', async ({ page }) => {

@@ -21,12 +21,11 @@ test.beforeAll(async () => {
       serverBaseUrl: null,
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
-      // No published release is reachable: the menu keeps the app's own version.
-      releasesApiBaseUrl: `${tiles.baseUrl}/releases`,
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
       gpsMaxAccuracyM: 15,
     },
+    // No published release is reachable: the menu keeps the app's own version.
+    releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 
@@ -60,8 +59,11 @@ test('an operator registers, records a parcel, sends it, sees it validated, prin
   });
 
   await test.step('a parcel traced by taps and saved waits on the card, the banner and the badge', async () => {
-    // Saved without a network, so that the run started by the save cannot send it at once.
+    // Saved without a network, so that the run started by the save cannot send it; the network
+    // comes back only once that run has given up (it may still be starting when the form closes).
+    const runGaveUp = page.waitForEvent('console', (message) => message.text() === '[Sync] Pas de connexion, abandon');
     await op.recordParcel(PARCEL, () => context.setOffline(true));
+    await runGaveUp;
     await context.setOffline(false);
     const card = op.card(PARCEL.nom);
     await expect(card).toBeVisible();

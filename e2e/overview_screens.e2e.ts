@@ -32,7 +32,7 @@ test.afterAll(async () => {
 async function openDashboard(page: Page): Promise<void> {
   accounts++;
   const login = `operateur.${accounts}.${Date.now()}`;
-  const query = new URLSearchParams({ login, password: 'motdepasse-sur', register: '1', tiles: tiles.baseUrl, releases: origin });
+  const query = new URLSearchParams({ login, password: 'motdepasse-sur', register: '1', tiles: tiles.baseUrl });
   await page.goto(`${origin}/e2e/harness/dashboard.html?${query.toString()}`);
   await expect(page.getByRole('heading', { name: 'Kivora' })).toBeVisible();
 }
@@ -112,7 +112,7 @@ test.describe('dashboard', () => {
     await page.screenshot({ path: info.outputPath('dashboard-menu.png'), animations: 'disabled' });
     await page.keyboard.press('Escape');
 
-    await page.route('**/repos/kivora-tg/kivora/releases/latest', (route) => route.fulfill({ json: { tag_name: 'v1.3.0' } }));
+    await page.route('**/v1/app/latest-release', (route) => route.fulfill({ json: { tag_name: 'v1.3.0' } }));
     await page.reload();
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page.getByTestId('app-version')).toHaveText('v1.3.0');

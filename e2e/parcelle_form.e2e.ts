@@ -314,9 +314,9 @@ test('a save the store refuses shows its error in a red bar, keeps everything en
   const uid = String(store.parcelles[0]!.uid);
   expect(store.photos.map((p) => p.parcelle_uid)).toEqual([uid]);
 
-  // Online, the queued parcel reaches the back end with its owner, and its queue row goes.
+  // Online, the queued parcel reaches the back end with its owner and then its photo; their queue rows go.
   await expect.poll(async () => (await readStore(page)).parcelles[0]?.sync_status).toBe('synchronise');
-  expect((await readStore(page)).sync_queue).toEqual([]);
+  await expect.poll(async () => (await readStore(page)).sync_queue).toEqual([]);
   const admin = await backend.createUser({ login: 'admin.kloto', password: 'Admin-Kloto-2025', role: 'admin' });
   const answer = await fetch(`${backend.baseUrl}/v1/admin/parcelles/${uid}`, { headers: { Authorization: `Bearer ${admin.token}` } });
   expect(answer.status).toBe(200);
@@ -327,5 +327,6 @@ test('a save the store refuses shows its error in a red bar, keeps everything en
     validation_status: 'soumise',
     proprietaires: [{ nom_complet: 'Yawa Amegah' }],
     temoins: [],
+    photos: [{ sha256: expect.stringMatching(/^[0-9a-f]{64}$/) }],
   });
 });

@@ -20,11 +20,10 @@ test.beforeAll(async () => {
       serverBaseUrl: null,
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
-      releasesApiBaseUrl: `${tiles.baseUrl}/releases`,
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
       gpsMaxAccuracyM: 15,
     },
+    releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 

@@ -1,6 +1,7 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, find Chromium.
-import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,16 +12,63 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** Runs `npm ci` when node_modules is absent or older than the lock file. */
-export function ensureDependencies() {
+/** Whether a lock-file entry is installed on this machine (platform binaries are optional). */
+function fitsHere(entry) {
+  const glibc = Boolean(process.report?.getReport().header.glibcVersionRuntime);
+  const fits = (list, value) => !list || list.includes(value) || (list.every((x) => x.startsWith('!')) && !list.includes(`!${value}`));
+  return fits(entry.os, process.platform) && fits(entry.cpu, process.arch) && fits(entry.libc, glibc ? 'glibc' : 'musl');
+}
+
+/**
+ * Runs `npm ci` when node_modules is absent or older than the lock file, showing how many of
+ * the packages have been downloaded (npm itself stays silent for minutes on a slow line).
+ */
+export async function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('> Installation des dépendances (npm ci)');
-  const status = run('npm', ['ci', '--no-audit', '--no-fund'], {
+  const packages = Object.entries(JSON.parse(readFileSync(lock, 'utf8')).packages ?? {});
+  const expected = packages.filter(([path, entry]) => path && !entry.link && fitsHere(entry)).length;
+  console.log(`> Installation des dépendances (npm ci, ${expected} paquets)`);
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=http'], {
+    cwd: root,
     env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
+  const tty = process.stdout.isTTY;
+  let fetched = 0;
+  let shown = 0;
+  const show = () => {
+    if (tty) process.stdout.write(`\r  ${fetched}/${expected} paquets téléchargés`);
+    else if (fetched >= shown + expected / 10 || fetched === expected) {
+      shown = fetched;
+      console.log(`  ${fetched}/${expected} paquets téléchargés`);
+    }
+  };
+  // After the downloads npm unpacks and compiles the native modules, silently: say so, then
+  // show that it is still going.
+  const started = Date.now();
+  let heartbeat = null;
+  const downloaded = () => {
+    if (tty) process.stdout.write('\n');
+    console.log('  Installation et compilation des modules natifs (better-sqlite3), parfois plusieurs minutes…');
+    heartbeat = setInterval(() => console.log(`  … toujours en cours (${Math.round((Date.now() - started) / 1000)} s)`), 30_000);
+  };
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    if (/^npm http fetch GET \d+ \S+\.tgz/.test(line)) {
+      fetched = Math.min(fetched + 1, expected);
+      show();
+      if (fetched === expected && !heartbeat) downloaded();
+    } else if (!line.startsWith('npm http')) {
+      if (tty && fetched) process.stdout.write('\n');
+      console.error(line);
+    }
+  });
+  const status = await new Promise((resolve) => child.on('close', (code) => resolve(code ?? 1)));
+  clearInterval(heartbeat);
+  if (tty && fetched && fetched < expected) process.stdout.write('\n');
   if (status !== 0) process.exit(status);
+  console.log(`  Dépendances installées en ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 function onPath(name) {

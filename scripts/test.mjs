@@ -7,7 +7,7 @@ import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, ensure
 import { POSTGRES_MISSING, ensurePostgres } from './postgres.mjs';
 import { summarise } from './summary.mjs';
 
-ensureDependencies();
+await ensureDependencies();
 const chromium = ensureChromium();
 console.log(`> Chromium : ${chromium} (${chromiumVersion(chromium)})`);
 ensureGdal();

@@ -62,7 +62,7 @@ describe('serving the app on the API’s origin', () => {
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:7001', 'https://imagerie.example.org', 'http://localhost:*']);
-    expect(directives['connect-src']).toEqual(["'self'", 'https://api.kivora.example', 'https://api.github.com']);
+    expect(directives['connect-src']).toEqual(["'self'", 'https://api.kivora.example']);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     expect(page.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
@@ -85,8 +85,6 @@ describe('serving the app on the API’s origin', () => {
       serverBaseUrl: 'https://api.kivora.example',
       standardTilesBaseUrl: 'http://127.0.0.1:7001/tuiles',
       satelliteTilesBaseUrl: 'https://imagerie.example.org',
-      releasesApiBaseUrl: 'https://api.github.com',
-      releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
       gpsMaxAccuracyM: 15,
       verifierUrl: `${server.baseUrl}/verifier`,
@@ -145,10 +143,24 @@ describe('settings served to the app', () => {
 });
 
 describe('the log', () => {
+  it('at the default level, writes no line per request, so the start line stays in sight', async () => {
+    const server = await startTestServer();
+    try {
+      const atStart = server.logText();
+      for (let i = 0; i < 5; i++) await call(server.baseUrl, '/v1/app/version');
+      await call(server.baseUrl, '/v1/inconnu');
+      expect(server.logText()).toBe(atStart);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('holds no password, token or code after sign-ins, uploads and both browser sign-ins', async () => {
     const provider = await startTestProvider();
-    const server = await startTestServer({ adminLogin: 'admin', adminPassword: 'Admin-Secret-42' });
+    // At the debug level every request is logged, with its address.
+    const server = await startTestServer({ adminLogin: 'admin', adminPassword: 'Admin-Secret-42', logLevel: 'debug' });
     const oidcServer = await startTestServer({
+      logLevel: 'debug',
       devIdentity: false,
       oidc: { issuer: provider.issuer, clientId: provider.clientId, clientSecret: provider.clientSecret },
     });

@@ -1,16 +1,20 @@
 // Builds the back end: one Fastify instance serving the API, the validation console and the
 // built app on one origin.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { OidcFlow } from './auth/oidc';
 import { hashPassword } from './auth/passwords';
+import { PasswordHasher } from './auth/password_pool';
 import { Sessions } from './auth/sessions';
 import { AttemptThrottle } from './auth/throttle';
 import { registerAdminPage } from './admin/admin_page';
 import { Certificates } from './certificates/certificates';
 import { loadSigningKey } from './certificates/signing_key';
 import type { ServerContext } from './context';
-import { installErrorHandler } from './http/errors';
+import { maskUrl } from './logging';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from './http/errors';
+import { installJsonBodies } from './http/json_body';
+import { TIMEOUT_CHECK_MS, applyConnectionLimits, fastifyLimitOptions } from './http/limits';
 import { installSecurityHeaders } from './http/security_headers';
 import { installStaticFiles } from './http/static_files';
 import { registerAccountRoutes } from './routes/account_routes';
@@ -21,6 +25,7 @@ import { registerAuthRoutes } from './routes/auth_routes';
 import { registerConflictRoutes } from './routes/conflict_routes';
 import { registerExportRoutes } from './routes/export_routes';
 import { registerParcelleRoutes } from './routes/parcelle_routes';
+import { LatestRelease } from './release_check';
 import { registerPhotoRoutes } from './routes/photo_routes';
 import type { ServerSettings } from './settings';
 import { openTileArchives } from './tiles/tile_archives';
@@ -55,13 +60,26 @@ export async function ensureFirstAdmin(repository: Repository, settings: ServerS
   }
 }
 
+// Hashes waiting for the pool: all addresses together, and one address (running ones included).
+const HASH_QUEUE = 128;
+const HASH_QUEUE_PER_ADDRESS = 8;
+
 export async function buildServer(settings: ServerSettings, repository: Repository, logger: Logger): Promise<BuiltServer> {
+  const serverOptions = { connectionsCheckingInterval: TIMEOUT_CHECK_MS };
   const app = Fastify({
     loggerInstance: logger,
+    // One short line per request at the debug level (below); the start line stays readable.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    ...(settings.tlsCertFile && settings.tlsKeyFile ? { https: await readTls(settings.tlsCertFile, settings.tlsKeyFile) } : {}),
+    ...fastifyLimitOptions(settings.limits),
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
+    ...(settings.tlsCertFile && settings.tlsKeyFile
+      ? { https: { ...serverOptions, ...(await readTls(settings.tlsCertFile, settings.tlsKeyFile)) } }
+      : { http: serverOptions }),
   }) as unknown as FastifyInstance;
+  applyConnectionLimits(app, settings.limits);
 
   const signingKey = loadSigningKey(settings.signingKeyFile);
   if (signingKey.created) logger.info({ event: 'cle_signature_creee', fichier: signingKey.file }, 'Clé de signature des certificats créée');
@@ -75,12 +93,13 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     loginThrottle: new AttemptThrottle(repository, settings.loginMaxFailures, settings.loginWindowMinutes * 60 * 1000),
     registerThrottle: new AttemptThrottle(repository, settings.registerMaxPerAddress, settings.registerWindowMinutes * 60 * 1000),
     oidc: settings.oidc ? new OidcFlow(settings.oidc, settings.publicUrl, repository) : null,
+    passwords: new PasswordHasher({ concurrency: settings.passwordHashes, maxQueued: HASH_QUEUE, maxPerKey: HASH_QUEUE_PER_ADDRESS }),
+    latestRelease: new LatestRelease(settings.releaseCheck, logger),
     certificates: new Certificates(signingKey, repository),
   };
 
-  // The development identity page posts an ordinary HTML form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug({ method: request.method, url: maskUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'requête');
   });
 
   const tileArchives = openTileArchives(settings.tileArchives);
@@ -88,9 +107,10 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
     for (const archive of tileArchives.values()) archive.close();
   });
 
+  installJsonBodies(app);
   installErrorHandler(app);
   installSecurityHeaders(app, settings);
-  registerAppRoutes(app, settings, tileArchives, signingKey.publicKey);
+  registerAppRoutes(app, settings, context.latestRelease, tileArchives, signingKey.publicKey);
   registerCertificateRoutes(app, context.certificates);
   registerTileRoutes(app, tileArchives);
   registerAuthRoutes(app, context);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildServer } from './app';
+import { LISTEN_BACKLOG } from './http/limits';
 import { createLogger } from './logging';
 import { SettingsError, readSettings, type ServerSettings } from './settings';
 import { openRepository, storeDescription } from './store/open_repository';
@@ -21,7 +22,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const { app } = await buildServer(settings, repository, logger);
   const purge = setInterval(() => void repository.purgeExpired(new Date().toISOString()), PURGE_EVERY_MS);
   purge.unref();
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `${settings.tlsCertFile ? 'https' : 'http'}://${settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host}:${port}`;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SettingsError, readSettings } from './settings';
 
 describe('readSettings', () => {
-  it('has safe defaults: port 8080, no administrator, no development identity, the kivora app link', () => {
+  it('has safe defaults: port 8080, no administrator, no development identity, the web app’s callback page as app link', () => {
     const s = readSettings({}, '/srv/kivora');
     expect(s).toMatchObject({
       port: 8080,
@@ -11,7 +11,7 @@ describe('readSettings', () => {
       adminPassword: null,
       devIdentity: false,
       oidc: null,
-      appLink: 'kivora://auth',
+      appLink: 'http://localhost:8080/auth-callback.html',
       tokenLifetimeDays: 30,
       loginMaxFailures: 10,
       loginWindowMinutes: 15,
@@ -23,6 +23,21 @@ describe('readSettings', () => {
     });
     expect(s.app.serverBaseUrl).toBeNull();
     expect(s.app.gpsMaxAccuracyM).toBe(15);
+    expect(s.limits).toEqual({
+      requestTimeoutMs: 600_000,
+      headersTimeoutMs: 20_000,
+      idleTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 10_000,
+      maxRequestsPerSocket: 1000,
+      maxConnectionsPerAddress: 100,
+    });
+    expect(s.passwordHashes).toBe(2);
+  });
+
+  it('counts connections per address only without a proxy, where every connection has the proxy’s address', () => {
+    expect(readSettings({ KIVORA_TRUST_PROXY: '1' }).limits.maxConnectionsPerAddress).toBe(0);
+    expect(readSettings({ KIVORA_TRUST_PROXY: '1', KIVORA_MAX_CONNECTIONS_PER_ADDRESS: '500' }).limits.maxConnectionsPerAddress).toBe(500);
+    expect(readSettings({ KIVORA_REQUEST_TIMEOUT_S: '10' }).limits.headersTimeoutMs).toBe(10_000);
   });
 
   it('reads the environment', () => {
@@ -50,7 +65,7 @@ describe('readSettings', () => {
     expect(readSettings({ KIVORA_PHOTOS_DIR: 'images' }, '/srv').photosDir).toBe('/srv/images');
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
-    expect(s.app.releaseRepository).toEqual({ owner: 'togo', name: 'kivora-app' });
+    expect(s.releaseCheck.repository).toEqual({ owner: 'togo', name: 'kivora-app' });
     expect(s.app.gpsMaxAccuracyM).toBe(7.5);
     expect(s.tileArchives).toEqual({ standard: null, satellite: '/srv/cartes/imagerie.mbtiles' });
   });
@@ -65,6 +80,8 @@ describe('readSettings', () => {
     ['KIVORA_TOKEN_DAYS', { KIVORA_TOKEN_DAYS: '0' }],
     ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: '0' }],
     ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: 'quinze' }],
+    ['KIVORA_REQUEST_TIMEOUT_S', { KIVORA_REQUEST_TIMEOUT_S: '0' }],
+    ['KIVORA_HEADERS_TIMEOUT_S', { KIVORA_REQUEST_TIMEOUT_S: '30', KIVORA_HEADERS_TIMEOUT_S: '60' }],
     ['KIVORA_PHOTO_MAX_MB', { KIVORA_PHOTO_MAX_MB: '1.5' }],
   ])('stops on a malformed %s', (name, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);

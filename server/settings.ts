@@ -2,6 +2,7 @@
 // A malformed value stops the start with a message naming the variable.
 import { dirname, join, resolve } from 'node:path';
 import { appVersion } from '../src/models';
+import type { ServerLimits } from './http/limits';
 
 export interface StaticMount {
   /** URL prefix, beginning and ending with "/". */
@@ -21,11 +22,15 @@ export interface AppSettings {
   readonly serverBaseUrl: string | null;
   readonly standardTilesBaseUrl: string;
   readonly satelliteTilesBaseUrl: string;
-  readonly releasesApiBaseUrl: string;
-  readonly releaseRepository: { readonly owner: string; readonly name: string };
   readonly planWebAddress: string;
   /** Tracking admits no GPS fix less precise than this, in metres. */
   readonly gpsMaxAccuracyM: number;
+}
+
+/** Where the server asks for the latest published release, on the app's behalf. */
+export interface ReleaseCheckSettings {
+  readonly apiBaseUrl: string;
+  readonly repository: { readonly owner: string; readonly name: string };
 }
 
 export interface ServerSettings {
@@ -78,6 +83,10 @@ export interface ServerSettings {
   readonly photoMaxBytes: number;
   /** The Ed25519 key that signs validated parcels' certificates (PKCS#8 PEM), made when absent. */
   readonly signingKeyFile: string;
+  readonly limits: ServerLimits;
+  /** Password hashes computed at the same time. */
+  readonly passwordHashes: number;
+  readonly releaseCheck: ReleaseCheckSettings;
 }
 
 /** Raised at start when a setting cannot be used. */
@@ -196,6 +205,9 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const serverBaseUrl = value(env, 'KIVORA_SERVER_BASE_URL');
   const databasePath = resolve(cwd, value(env, 'KIVORA_DB') ?? '.kivora-data/kivora-serveur.db');
   const photosDir = value(env, 'KIVORA_PHOTOS_DIR');
+  const publicUrl = address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`);
+  const trustProxy = flag(env, 'KIVORA_TRUST_PROXY');
+  const requestTimeoutS = integer(env, 'KIVORA_REQUEST_TIMEOUT_S', 600, 1, 7200);
   return {
     host: value(env, 'HOST') ?? 'localhost',
     port,
@@ -203,7 +215,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'KIVORA_DATABASE_POOL', 10, 1, 500),
     overlapToleranceM2: decimal(env, 'KIVORA_OVERLAP_TOLERANCE_M2', 5, 0, 1_000_000),
-    publicUrl: address(env, 'KIVORA_PUBLIC_URL', `${scheme}://localhost:${port}`),
+    publicUrl,
     staticDir: staticDir ? resolve(cwd, staticDir) : null,
     extraStatic: [],
     extraImageSources: [],
@@ -216,7 +228,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     adminPassword: env.KIVORA_ADMIN_PASSWORD ? env.KIVORA_ADMIN_PASSWORD : null,
     devIdentity: flag(env, 'KIVORA_DEV_IDENTITY'),
     oidc: oidc(env),
-    appLink: address(env, 'KIVORA_APP_LINK', 'kivora://auth', ['kivora:', 'http:', 'https:']),
+    appLink: address(env, 'KIVORA_APP_LINK', `${publicUrl}/auth-callback.html`, ['kivora:', 'http:', 'https:']),
     minRequiredVersion: version(env, 'KIVORA_MIN_VERSION', '1.0.0'),
     // By default the latest version is the app this server ships.
     latestVersion: version(env, 'KIVORA_LATEST_VERSION', appVersion),
@@ -225,8 +237,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       serverBaseUrl: serverBaseUrl ? address(env, 'KIVORA_SERVER_BASE_URL', serverBaseUrl) : null,
       standardTilesBaseUrl: address(env, 'KIVORA_TILES_STANDARD_URL', 'https://tile.openstreetmap.org'),
       satelliteTilesBaseUrl: address(env, 'KIVORA_TILES_SATELLITE_URL', 'https://server.arcgisonline.com'),
-      releasesApiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
-      releaseRepository: repository(env),
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
       gpsMaxAccuracyM: decimal(env, 'KIVORA_GPS_MAX_ACCURACY_M', 15, 1, 1000),
     },
@@ -235,10 +245,24 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       satellite: path(env, 'KIVORA_TILES_MBTILES_SATELLITE', cwd),
     },
     logLevel,
-    trustProxy: flag(env, 'KIVORA_TRUST_PROXY'),
+    trustProxy,
     tlsCertFile: tlsCertFile ? resolve(cwd, tlsCertFile) : null,
     tlsKeyFile: tlsKeyFile ? resolve(cwd, tlsKeyFile) : null,
     bodyLimitBytes: integer(env, 'KIVORA_BODY_LIMIT_KB', 2048, 16, 102400) * 1024,
+    limits: {
+      requestTimeoutMs: requestTimeoutS * 1000,
+      headersTimeoutMs: integer(env, 'KIVORA_HEADERS_TIMEOUT_S', Math.min(20, requestTimeoutS), 1, requestTimeoutS) * 1000,
+      idleTimeoutMs: integer(env, 'KIVORA_IDLE_TIMEOUT_S', 60, 1, 3600) * 1000,
+      keepAliveTimeoutMs: integer(env, 'KIVORA_KEEP_ALIVE_S', 10, 1, 600) * 1000,
+      maxRequestsPerSocket: integer(env, 'KIVORA_REQUESTS_PER_SOCKET', 1000, 1, 1000000),
+      // Behind a proxy every connection comes from the proxy's address: the proxy limits them.
+      maxConnectionsPerAddress: integer(env, 'KIVORA_MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 100, 0, 100000),
+    },
+    passwordHashes: integer(env, 'KIVORA_PASSWORD_HASHES', 2, 1, 64),
+    releaseCheck: {
+      apiBaseUrl: address(env, 'KIVORA_RELEASES_API_URL', 'https://api.github.com'),
+      repository: repository(env),
+    },
     photosDir: photosDir ? resolve(cwd, photosDir) : join(dirname(databasePath), 'photos'),
     photoMaxBytes: integer(env, 'KIVORA_PHOTO_MAX_MB', 15, 1, 200) * 1024 * 1024,
     signingKeyFile: path(env, 'KIVORA_SIGNING_KEY_FILE', cwd) ?? join(dirname(databasePath), 'cle-signature-ed25519.pem'),

@@ -7,12 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer } from './app';
+import { LISTEN_BACKLOG } from './http/limits';
 import { hashPassword } from './auth/passwords';
 import { createLogger } from './logging';
 import { readSettings, type ServerSettings } from './settings';
 import { openRepository } from './store/open_repository';
 import type { Repository } from './store/repository';
 import { createTestDatabase, dropTestDatabase, queryStore, testStore, type StoreKind } from './store/test_stores';
+
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly url: string;
+  /** A browser's fetch of a service worker script (its "Service-Worker: script" header). */
+  readonly serviceWorkerScript: boolean;
+}
 
 export interface TestServer {
   readonly baseUrl: string;
@@ -24,6 +32,10 @@ export interface TestServer {
   createUser(u: { login: string; password: string; role: string; nom?: string; prenom?: string; commune?: string }): Promise<{ id: number; token: string }>;
   /** Everything the server logged so far, one JSON line per entry. */
   logText(): string;
+  /** Every request received so far, in arrival order. */
+  received(): readonly ReceivedRequest[];
+  /** The password pool's counts: hashes running, waiting and done. */
+  passwordStats(): { running: number; queued: number; completed: number };
   readonly store: StoreKind;
   /** Runs one statement (`?` placeholders) on the server's database, for assertions. */
   query(sql: string, ...args: unknown[]): Promise<Record<string, unknown>[]>;
@@ -84,6 +96,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     databaseUrl: store === 'postgres' ? await createTestDatabase() : null,
     signingKeyFile: join(dir, 'cle-signature.pem'),
     devIdentity: true,
+    appLink: `${baseUrl}/auth-callback.html`,
     ...overrides,
   };
   const lines: string[] = [];
@@ -94,8 +107,12 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     },
   });
   const repository = await openRepository(settings);
-  const { app, context } = await buildServer(settings, repository, createLogger(settings.logLevel === 'silent' ? 'silent' : 'info', sink));
-  await app.listen({ host: settings.host, port: settings.port });
+  const { app, context } = await buildServer(settings, repository, createLogger(overrides.logLevel ?? 'info', sink));
+  const received: ReceivedRequest[] = [];
+  app.addHook('onRequest', async (request) => {
+    received.push({ method: request.method, url: request.url, serviceWorkerScript: request.headers['service-worker'] === 'script' });
+  });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
 
   return {
     baseUrl,
@@ -121,6 +138,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       return { id: user.id, token: await context.sessions.issueToken(user) };
     },
     logText: () => lines.join(''),
+    received: () => [...received],
+    passwordStats: () => context.passwords.pool.stats(),
     store,
     query: (sql, ...args) =>
       queryStore(settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'sqlite', path: settings.databasePath }, sql, args),

@@ -14,9 +14,6 @@ export interface DemoAccount {
 export interface AppConfig {
   /** Origin to which every "/v1/..." path is appended. */
   readonly serverBaseUrl: string;
-  /** The code-hosting releases API and the repository whose latest release the dashboard shows. */
-  readonly releasesApiBaseUrl: string;
-  readonly releaseRepository: { readonly owner: string; readonly name: string };
   /** Base addresses of the two tile servers (OpenStreetMap standard, Esri World Imagery). */
   readonly standardTilesBaseUrl: string;
   readonly satelliteTilesBaseUrl: string;
@@ -40,8 +37,6 @@ export const DEFAULT_GPS_MAX_ACCURACY_M = 15;
 export function defaultConfig(origin: string): AppConfig {
   return {
     serverBaseUrl: origin,
-    releasesApiBaseUrl: 'https://api.github.com',
-    releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
     standardTilesBaseUrl: 'https://tile.openstreetmap.org',
     satelliteTilesBaseUrl: 'https://server.arcgisonline.com',
     demoAccount: null,
@@ -114,15 +109,8 @@ export function parseConfig(json: unknown, origin: string): AppConfig {
   const base = defaultConfig(origin);
   if (json === undefined || json === null) return base;
   if (!isObject(json)) throw new ConfigError('le document doit être un objet JSON');
-  const repo = json.releaseRepository;
-  if (repo !== undefined && !isObject(repo)) throw new ConfigError('"releaseRepository" doit être un objet');
   return {
     serverBaseUrl: baseUrl(json, 'serverBaseUrl', base.serverBaseUrl),
-    releasesApiBaseUrl: baseUrl(json, 'releasesApiBaseUrl', base.releasesApiBaseUrl),
-    releaseRepository: {
-      owner: repo ? text(repo, 'owner', base.releaseRepository.owner) : base.releaseRepository.owner,
-      name: repo ? text(repo, 'name', base.releaseRepository.name) : base.releaseRepository.name,
-    },
     standardTilesBaseUrl: baseUrl(json, 'standardTilesBaseUrl', base.standardTilesBaseUrl),
     satelliteTilesBaseUrl: baseUrl(json, 'satelliteTilesBaseUrl', base.satelliteTilesBaseUrl),
     demoAccount: json.demoAccount === undefined ? base.demoAccount : demo(json.demoAccount),

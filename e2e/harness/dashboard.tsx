@@ -36,7 +36,6 @@ async function start(): Promise<void> {
     ...defaultConfig(origin),
     standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
     satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    releasesApiBaseUrl: params.get('releases') ?? origin,
   };
   // After a reload, the page going away may still hold the database for a moment.
   await acquireDatabaseLock(true);

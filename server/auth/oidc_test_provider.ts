@@ -2,7 +2,7 @@
 // that signs the configured person in at once, a token endpoint that checks the client secret
 // and PKCE, and RS256 ID tokens verifiable through its JWKS.
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export interface TestPerson {
   email: string;
@@ -57,7 +57,7 @@ export async function startTestProvider(): Promise<TestProvider> {
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 
-  const server: Server = createServer(async (request, response) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<unknown> => {
     const url = new URL(request.url ?? '/', issuer);
     const json = (status: number, value: unknown) => response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
     if (url.pathname === '/.well-known/openid-configuration') {
@@ -109,7 +109,8 @@ export async function startTestProvider(): Promise<TestProvider> {
       });
     }
     return json(404, { error: 'not_found' });
-  });
+  };
+  const server: Server = createServer((request, response) => void handle(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
   issuer = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -1,7 +1,7 @@
 // Security headers on every answer, and a Content-Security-Policy that fits the app: its own
 // scripts plus WebAssembly (SQLite), its own workers, injected styles (MUI), tiles from the two
-// tile servers, requests to its own origin and the releases API. No cross-origin isolation
-// headers: they would block the cross-origin map tiles.
+// tile servers, requests to its own origin or the configured API origin. No cross-origin
+// isolation headers: they would block the cross-origin map tiles.
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
 
@@ -20,7 +20,7 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
   // The archive's tiles come from the API's server, which may be another origin than the page's.
   const archives = settings.tileArchives.standard || settings.tileArchives.satellite ? [origin(settings.app.serverBaseUrl)] : [];
   const tiles = unique([origin(settings.app.standardTilesBaseUrl), origin(settings.app.satelliteTilesBaseUrl), ...archives, ...settings.extraImageSources]);
-  const connect = unique(["'self'", origin(settings.app.serverBaseUrl), origin(settings.app.releasesApiBaseUrl)]);
+  const connect = unique(["'self'", origin(settings.app.serverBaseUrl)]);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

@@ -1,14 +1,14 @@
 // The built app on the same origin as the API, with the single-page fallback to index.html for
 // any other address that is neither the API nor the console; and the test-only extra folders.
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 
 // Vite's hashed file names never change content: cache them for good, everything else revalidates.
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|png|svg|jpg|woff2?)$/;
 
-function cacheHeaders(reply: FastifyReply, path: string): void {
-  reply.header('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+function cacheHeaders(res: SetHeadersResponse, path: string): void {
+  res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 export function isApiPath(url: string): boolean {
@@ -21,7 +21,7 @@ export async function installStaticFiles(app: FastifyInstance, settings: ServerS
   }
   const staticDir = settings.staticDir;
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], setHeaders: cacheHeaders });
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: cacheHeaders });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -3,7 +3,6 @@
 // their own password, which is how a temporary password is replaced.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords';
 import { bearerToken } from '../auth/sessions';
 import { hashSecret } from '../auth/secrets';
 import type { ServerContext } from '../context';
@@ -72,7 +71,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     const user = await target(idParam(request));
     if (user.id === admin.id) throw new HttpError(409, 'Changez votre propre mot de passe avec « Mon mot de passe »');
     const password = temporaryPassword();
-    await repository.setPassword(user.id, await hashPassword(password), 'temporaire');
+    await repository.setPassword(user.id, await context.passwords.hash(password, request.ip), 'temporaire');
     request.log.info({ event: 'mot_de_passe_reinitialise', utilisateurId: user.id, par: admin.id }, 'Mot de passe réinitialisé');
     // Shown once to the administrator; never stored in the clear, never logged.
     return reply.header('Cache-Control', 'no-store').send({
@@ -90,12 +89,12 @@ export function registerAccountRoutes(app: FastifyInstance, context: ServerConte
     // The sign-in with a temporary password stands for the current one.
     if (user.passwordState !== 'a_changer') {
       const actuel = text(body, 'mot_de_passe_actuel', '', { max: MAX_PASSWORD });
-      if (!(await verifyPassword(actuel, user.passwordHash))) throw new WireError('mot_de_passe_actuel', 'Mot de passe actuel incorrect');
-    } else if (await verifyPassword(nouveau, user.passwordHash)) {
+      if (!(await context.passwords.verify(actuel, user.passwordHash, request.ip))) throw new WireError('mot_de_passe_actuel', 'Mot de passe actuel incorrect');
+    } else if (await context.passwords.verify(nouveau, user.passwordHash, request.ip)) {
       throw new WireError('nouveau_mot_de_passe', 'Choisissez un mot de passe différent du mot de passe temporaire');
     }
     const token = bearerToken(request);
-    await repository.setPassword(user.id, await hashPassword(nouveau), 'normal', token ? hashSecret(token) : null);
+    await repository.setPassword(user.id, await context.passwords.hash(nouveau, request.ip), 'normal', token ? hashSecret(token) : null);
     request.log.info({ event: 'mot_de_passe_change', utilisateurId: user.id }, 'Mot de passe changé');
     return { message: 'Mot de passe changé' };
   });

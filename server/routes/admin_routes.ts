@@ -3,7 +3,6 @@
 // parcels; one without a commune covers every commune.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ValidationStatus } from '../../src/models';
-import { hashPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { LoginTakenError, partnerOf, type ParcelleDetail, type StoredParcelle, type UserRecord } from '../store/repository';
@@ -183,7 +182,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: ServerContext
         commune: optionalText(body, 'commune', '', 100)?.trim() || null,
         telephone: optionalText(body, 'telephone', '', 50)?.trim() || null,
         email: null,
-        passwordHash: await hashPassword(motDePasse),
+        passwordHash: await context.passwords.hash(motDePasse, request.ip),
       });
       request.log.info({ event: 'compte_cree', utilisateurId: user.id, role, par: creator.id }, 'Compte créé par un administrateur');
       return reply.code(201).send({ utilisateur: utilisateurJson(user) });

@@ -1,5 +1,6 @@
-// The version figures and the app's settings, both public.
+// The version figures, the latest published release and the app's settings, all public.
 import type { FastifyInstance } from 'fastify';
+import type { LatestRelease } from '../release_check';
 import type { ServerSettings } from '../settings';
 import type { TileArchives } from '../tiles/tile_archives';
 
@@ -30,8 +31,6 @@ export function appConfigJson(settings: ServerSettings, archives: TileArchives =
     ...(app.serverBaseUrl ? { serverBaseUrl: app.serverBaseUrl } : {}),
     standardTilesBaseUrl: app.standardTilesBaseUrl,
     satelliteTilesBaseUrl: app.satelliteTilesBaseUrl,
-    releasesApiBaseUrl: app.releasesApiBaseUrl,
-    releaseRepository: { owner: app.releaseRepository.owner, name: app.releaseRepository.name },
     planWebAddress: app.planWebAddress,
     gpsMaxAccuracyM: app.gpsMaxAccuracyM,
     // Printed certificates' codes open this page; the app checks their signature with this key.
@@ -41,12 +40,21 @@ export function appConfigJson(settings: ServerSettings, archives: TileArchives =
   };
 }
 
-export function registerAppRoutes(app: FastifyInstance, settings: ServerSettings, archives: TileArchives = new Map(), signingPublicKey: string | null = null): void {
+export function registerAppRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  latestRelease: LatestRelease,
+  archives: TileArchives = new Map(),
+  signingPublicKey: string | null = null,
+): void {
   app.get('/v1/app/version', async () => ({
     min_required_version: settings.minRequiredVersion,
     latest_version: settings.latestVersion,
     download_url: settings.downloadUrl,
   }));
+
+  // The tag as the releases API gives it (null when unknown); the app reads it as before.
+  app.get('/v1/app/latest-release', async () => ({ tag_name: await latestRelease.tag() }));
 
   const config = appConfigJson(settings, archives, signingPublicKey);
   app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config));

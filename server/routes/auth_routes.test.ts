@@ -206,7 +206,7 @@ describe('browser sign-in through the development identity page', () => {
     try {
       const init = await call(plain.baseUrl, '/v1/auth/google/init');
       expect(init.status).toBe(302);
-      expect(init.headers.get('location')?.startsWith('kivora://auth?error=')).toBe(true);
+      expect(init.headers.get('location')?.startsWith(`${plain.baseUrl}/auth-callback.html?error=`)).toBe(true);
       expect(appLinkResult(init.headers.get('location')).error).toBe('La connexion Google n’est pas configurée sur ce serveur');
       expect((await call(plain.baseUrl, '/v1/auth/google/dev', { body: 'email=a%40b.org', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })).status).toBe(404);
     } finally {

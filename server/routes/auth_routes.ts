@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEV_IDENTITY_PATH, devIdentityPage } from '../auth/dev_identity_page';
 import { isEmail, redirectToApp, userForIdentity } from '../auth/identity';
 import { CALLBACK_PATH, SignInError } from '../auth/oidc';
-import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http/errors';
 import { LoginTakenError, type UserRecord } from '../store/repository';
@@ -13,6 +12,9 @@ import { authAnswer } from './answers';
 
 export const COMPTE_DESACTIVE = 'Ce compte est désactivé : adressez-vous à un administrateur';
 const TEMPORAIRE_SERVI = 'Ce mot de passe temporaire a déjà servi : demandez-en un nouveau à un administrateur';
+
+// The development identity page posts an ordinary HTML form; only its route reads forms.
+const FORM_LIMIT_BYTES = 16 * 1024;
 const MIN_LOGIN = 3;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
@@ -48,7 +50,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const verdict = await context.loginThrottle.attempt([loginKey, `adresse:${request.ip}`]);
     if (!verdict.allowed) throw tooMany('Trop de tentatives de connexion échouées.', verdict.retryAfterSeconds);
     const user = await repository.findUserByLogin(login);
-    const matches = await verifyPassword(motDePasse, user?.passwordHash ?? null);
+    const matches = await context.passwords.verify(motDePasse, user?.passwordHash ?? null, request.ip);
     // A temporary password serves one sign-in; after it, only the change it asks for is left.
     const spent = user?.passwordState === 'a_changer';
     if (!user || !matches || spent) {
@@ -100,7 +102,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
         commune,
         telephone,
         email: null,
-        passwordHash: await hashPassword(motDePasse),
+        passwordHash: await context.passwords.hash(motDePasse, request.ip),
       });
     } catch (error) {
       if (error instanceof LoginTakenError) throw new HttpError(409, 'Cet identifiant est déjà utilisé');
@@ -147,16 +149,21 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   if (settings.devIdentity) {
-    app.post(DEV_IDENTITY_PATH, async (request, reply) => {
-      const form = formBody(request.body);
-      const email = (form.email ?? '').trim();
-      if (!isEmail(email)) {
-        return reply
-          .code(422)
-          .type('text/html; charset=utf-8')
-          .send(devIdentityPage({ ...form, error: 'Saisissez une adresse e-mail valide' }));
-      }
-      return backToApp(reply, { email, nom: (form.nom ?? '').slice(0, 100), prenom: (form.prenom ?? '').slice(0, 100) });
+    void app.register(async (scoped) => {
+      scoped.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT_BYTES }, (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+      });
+      scoped.post(DEV_IDENTITY_PATH, async (request, reply) => {
+        const form = formBody(request.body);
+        const email = (form.email ?? '').trim();
+        if (!isEmail(email)) {
+          return reply
+            .code(422)
+            .type('text/html; charset=utf-8')
+            .send(devIdentityPage({ ...form, error: 'Saisissez une adresse e-mail valide' }));
+        }
+        return backToApp(reply, { email, nom: (form.nom ?? '').slice(0, 100), prenom: (form.prenom ?? '').slice(0, 100) });
+      });
     });
     app.get(`${DEV_IDENTITY_PATH}/annuler`, async (_request, reply) => redirectToApp(reply, settings.appLink, { error: 'Connexion Google annulée' }));
   }

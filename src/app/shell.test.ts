@@ -177,7 +177,7 @@ describe('page navigator back guard', () => {
     const browser = fakeBrowser();
     const navigator = new PageNavigator(browser.history);
     navigator.attach(browser.window);
-    navigator.push('accueil-bis');
+    void navigator.push('accueil-bis');
     const form = navigator.push('formulaire');
     navigator.setBackGuard(navigator.entries.at(-1)!.id, guard);
     browser.back();

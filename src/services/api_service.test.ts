@@ -39,7 +39,7 @@ function api(options: { token?: string | null; user?: Utilisateur | null; base?:
   return new ApiService({
     auth,
     http: new FetchHttpClient(),
-    config: { ...defaultConfig(options.base ?? server.baseUrl), releasesApiBaseUrl: options.base ?? server.baseUrl },
+    config: defaultConfig(options.base ?? server.baseUrl),
     clock: () => SENT_AT,
     timeouts: { syncMs: 2000, validationsMs: 2000, versionMs: 2000, releaseMs: 2000 },
     ...options.overrides,
@@ -246,12 +246,11 @@ describe('version check', () => {
 });
 
 describe('latest published release', () => {
-  it('asks the releases API of the configured repository with the GitHub media type', async () => {
+  it('asks the back end, never the code-hosting service, and without the token', async () => {
     server.reply(() => json(200, { tag_name: 'v2.3.0' }));
-    const service = api({ token: TOKEN, overrides: { config: { ...defaultConfig(server.baseUrl), releasesApiBaseUrl: server.baseUrl, releaseRepository: { owner: 'kivora-tg', name: 'kivora' } } } });
-    expect(await service.fetchLatestVersion()).toBe('2.3.0');
-    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/repos/kivora-tg/kivora/releases/latest' });
-    expect(server.requests[0]!.headers.accept).toBe('application/vnd.github+json');
+    expect(await api({ token: TOKEN }).fetchLatestVersion()).toBe('2.3.0');
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/v1/app/latest-release' });
+    expect(server.requests[0]!.headers.accept).toBe('application/json');
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
   });
 
@@ -260,11 +259,11 @@ describe('latest published release', () => {
     ['tag V2.3.0', 'V2.3.0', json(200, { tag_name: 'V2.3.0' })],
     ['tag vv1', 'v1', json(200, { tag_name: 'vv1' })],
     ['tag 1.0.13', '1.0.13', json(200, { tag_name: '1.0.13' })],
-    ['no tag', null, json(200, { name: 'Version 2' })],
+    ['no tag', null, json(200, { tag_name: null })],
     ['a numeric tag', null, json(200, { tag_name: 2 })],
     ['an array body', null, json(200, [{ tag_name: 'v2' }])],
     ['status 404', null, json(404, { tag_name: 'v9' })],
-    ['status 403 (rate limit)', null, json(403, { message: 'API rate limit exceeded' })],
+    ['status 503', null, json(503, { message: 'Le serveur est très sollicité' })],
     ['no answer', null, 'hang'],
   ])('%s → %s', async (_case, expected, reply) => {
     server.reply(() => reply);
@@ -278,7 +277,7 @@ describe('request time-outs', () => {
       .on('POST', '/v1/parcelles/sync', () => jsonResponse(201, {}))
       .on('GET', '/v1/parcelles/validations', () => jsonResponse(200, []))
       .on('GET', '/v1/app/version', () => jsonResponse(404, {}))
-      .on('GET', '/repos/kivora-tg/kivora/releases/latest', () => jsonResponse(404, {}));
+      .on('GET', '/v1/app/latest-release', () => jsonResponse(404, {}));
     const service = new ApiService({ auth: { getToken: () => Promise.resolve(null), currentUser: null }, http, config: defaultConfig('https://kivora.example') });
     await service.syncParcelle(parcelle(), [], []);
     await service.fetchValidations();
@@ -288,7 +287,7 @@ describe('request time-outs', () => {
       ['https://kivora.example/v1/parcelles/sync', 30_000],
       ['https://kivora.example/v1/parcelles/validations', 15_000],
       ['https://kivora.example/v1/app/version', 10_000],
-      ['https://api.github.com/repos/kivora-tg/kivora/releases/latest', 8_000],
+      ['https://kivora.example/v1/app/latest-release', 8_000],
     ]);
   });
 });

@@ -54,7 +54,7 @@ export const API_TIMEOUTS: ApiTimeouts = { syncMs: 30_000, photoMs: 120_000, val
 export interface ApiServiceDeps {
   readonly auth: SignedInSource;
   readonly http: HttpClient;
-  readonly config: Pick<AppConfig, 'serverBaseUrl' | 'releasesApiBaseUrl' | 'releaseRepository'>;
+  readonly config: Pick<AppConfig, 'serverBaseUrl'>;
   readonly timeouts?: Partial<ApiTimeouts>;
   /** The time stamped on uploads. */
   readonly clock?: () => Date;
@@ -94,9 +94,8 @@ function versionParts(version: string): number[] {
 }
 
 /**
- * The client of the back end for everything except signing in, and of the public releases
- * API. No call raises: failures come back as a failed ApiResponse, an empty list, an
- * up-to-date verdict or no tag.
+ * The client of the back end for everything except signing in. No call raises: failures come
+ * back as a failed ApiResponse, an empty list, an up-to-date verdict or no tag.
  */
 export class ApiService {
   private readonly _timeouts: ApiTimeouts;
@@ -241,14 +240,16 @@ export class ApiService {
     }
   }
 
-  /** The tag of the latest published release, without one leading "v"; none on any failure. */
+  /**
+   * The tag of the latest published release, without one leading "v"; none on any failure. The
+   * back end asks the code-hosting service and keeps the answer: the phone calls no outside host.
+   */
   async fetchLatestVersion(): Promise<string | null> {
     try {
-      const { owner, name } = this._deps.config.releaseRepository;
       const response = await this._send({
         method: 'GET',
-        url: `${this._deps.config.releasesApiBaseUrl}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(name)}/releases/latest`,
-        headers: { Accept: 'application/vnd.github+json' },
+        url: this._server('/v1/app/latest-release'),
+        headers: { Accept: 'application/json' },
         timeoutMs: this._timeouts.releaseMs,
       });
       if (response.status !== 200) return null;

@@ -22,7 +22,7 @@ export function apiFor(
   return new ApiService({
     auth: { getToken: () => Promise.resolve(token), currentUser: options.currentUser ?? null },
     http: new FetchHttpClient(),
-    config: { serverBaseUrl: baseUrl, releasesApiBaseUrl: baseUrl, releaseRepository: { owner: 'kivora-tg', name: 'kivora' } },
+    config: { serverBaseUrl: baseUrl },
     ...(options.validationsMs === undefined ? {} : { timeouts: { validationsMs: options.validationsMs } }),
   });
 }

@@ -9,7 +9,7 @@ import type { TextOp, UnicodeFace } from '../../platform/print/display_list';
 import { PdfGenerator } from '../pdf_generator';
 import { text, type Run } from './blocks';
 import { layoutDocument, margins } from './layout';
-import { allUnicodeFonts } from './test_fonts';
+import { allUnicodeFonts } from '../../testing/unicode_fonts';
 import { boxes, lineTexts, textOps } from './test_reading';
 import { UnicodeFontLibrary, UnicodeFonts } from './unicode_font';
 import { isWoff, woffToSfnt } from './woff';

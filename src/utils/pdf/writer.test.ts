@@ -4,7 +4,7 @@ import { geoPoint } from '../../models/geo_point';
 import { parcelle, proprietaire, temoin } from '../../models/test_builders';
 import { A4, isUnicodeFace, type DisplayPage } from '../../platform/print/display_list';
 import { PdfGenerator } from '../pdf_generator';
-import { allUnicodeFonts } from './test_fonts';
+import { allUnicodeFonts } from '../../testing/unicode_fonts';
 import { textOps } from './test_reading';
 import { subsetTag, writePdf } from './writer';
 
