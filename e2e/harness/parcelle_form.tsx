@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { useNavigator } from '../../src/app/navigator';
 import { createServices } from '../../src/app/services';
-import { defaultConfig } from '../../src/config';
+import { parseConfig } from '../../src/config';
 import { browserPlatform } from '../../src/platform/browser_platform';
 import { ParcelleFormScreen } from '../../src/screens/parcelle_form_screen';
 import { loadDateLocales } from '../../src/utils/dates';
@@ -57,11 +57,7 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   await loadDateLocales();
   const origin = window.location.origin;
-  const config = {
-    ...defaultConfig(origin),
-    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-  };
+  const config = parseConfig({ standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`, satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles` }, origin);
   const services = await createServices(browserPlatform(), config);
   const { database, auth } = services;
   const login = params.get('login');

@@ -165,6 +165,8 @@ function criteriaWhere(criteria: ParcelleCriteria, first = 1): { where: string[]
   if (criteria.operateurId !== undefined && criteria.operateurId !== null) add('operateur_id = ?', criteria.operateurId);
   if (criteria.du) add('substr(date_creation, 1, 10) >= ?', criteria.du);
   if (criteria.au) add('substr(date_creation, 1, 10) <= ?', criteria.au);
+  // Parcels with an open overlap, on either side of it.
+  if (criteria.enConflit) where.push("uid IN (SELECT parcelle_a FROM conflits WHERE statut = 'ouvert' UNION SELECT parcelle_b FROM conflits WHERE statut = 'ouvert')");
   return { where, args };
 }
 

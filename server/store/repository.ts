@@ -223,6 +223,8 @@ export interface ParcelleCriteria {
   /** Recording dates (`date_creation`), days "YYYY-MM-DD" included at both ends. */
   readonly du?: string | null;
   readonly au?: string | null;
+  /** Only parcels with an open overlap. */
+  readonly enConflit?: boolean;
 }
 
 /** The last parcel of a page of a scan, newest first: the next page starts after it. */

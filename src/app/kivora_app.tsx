@@ -8,6 +8,7 @@ import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
+import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
@@ -40,6 +41,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(SyncService, services.sync);
   registry.register(GpsService, services.gps);
   registry.registerLazy(BrouillonService, () => new BrouillonService(services.database));
+  registry.register(CartesHorsLigneService, services.cartesHorsLigne);
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));
   registry.registerLazy(SyncBloc, () => new SyncBloc(services.sync));

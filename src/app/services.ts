@@ -11,8 +11,10 @@ import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { DatabaseService } from '../services/database_service';
 import { GpsService, type GpsFix } from '../services/gps_service';
+import { ZoneStore } from '../services/offline_maps/zone_store';
 import { SyncService } from '../services/sync_service';
 import { Broadcast } from '../utils/broadcast';
 import { PdfGenerator } from '../utils/pdf_generator';
@@ -37,6 +39,8 @@ export interface KivoraServices {
   readonly appUpdate?: AppUpdate;
   /** The page stack, which the documents' preview shares for the back button. */
   readonly pages: PageNavigator;
+  /** The offline map areas and their downloads; `demarrer()` resumes those a restart interrupted. */
+  readonly cartesHorsLigne: CartesHorsLigneService;
 }
 
 export interface CreateServicesOptions {
@@ -100,6 +104,15 @@ export async function createServices(platform: Platform, config: AppConfig, opti
   const sync = new SyncService(database, api, platform.connectivity, platform.imagePicker);
   // The shared positioning service, with a new broadcast channel of positions.
   const gps = new GpsService(platform.positioning, new Broadcast<GpsFix>());
+  // The offline map areas, downloaded from the deployment's tile archives into the tile cache.
+  const cartesHorsLigne = new CartesHorsLigneService({
+    store: new ZoneStore(database),
+    cache: platform.tileCache,
+    fetcher: platform.tileFetcher,
+    storage: platform.storage,
+    http: platform.http,
+    config,
+  });
   return {
     database,
     auth,
@@ -114,5 +127,6 @@ export async function createServices(platform: Platform, config: AppConfig, opti
     qrScanner: platform.qrScanner,
     ...(platform.appUpdate ? { appUpdate: platform.appUpdate } : {}),
     pages,
+    cartesHorsLigne,
   };
 }

@@ -3,6 +3,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import PersonIcon from '@mui/icons-material/Person';
@@ -165,6 +166,12 @@ export function DashboardScreen() {
     if (mounted()) reloadParcelles();
   };
 
+  // Its own module, loaded when first opened.
+  const openOfflineMaps = async (): Promise<void> => {
+    const { CartesHorsLigneScreen } = await import('./cartes_hors_ligne_screen');
+    if (mounted()) void navigator.push(<CartesHorsLigneScreen />);
+  };
+
   const body = dashboardBody(parcelleState);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
@@ -190,6 +197,16 @@ export function DashboardScreen() {
         >
           <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
           Vérifier un certificat
+        </MenuItem>
+        <MenuItem
+          data-key="cartes-hors-ligne"
+          onClick={() => {
+            setMenuAnchor(null);
+            void openOfflineMaps();
+          }}
+        >
+          <MapIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
+          Cartes hors ligne
         </MenuItem>
         <MenuItem
           data-key="logout"

@@ -33,7 +33,7 @@ import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { confirmWith } from '../widgets/confirm_dialog';
 import { accuracyColour, accuracyText } from './map/map_styles';
-import { ATTRIBUTIONS, TracingMap } from './map/tracing_map';
+import { TracingMap } from './map/tracing_map';
 import { MapLayer, MapScreenState, TraceMode, type Averaging, type MapScreenSnapshot } from './map_screen_state';
 
 const BORDER_GREY = '#E0E0E0';
@@ -300,7 +300,7 @@ export function MapScreen(props: MapScreenProps) {
     if (!element) return;
     const view = new TracingMap(
       element,
-      { standard: config.standardTilesBaseUrl, satellite: config.satelliteTilesBaseUrl },
+      config.tileSources,
       {
         onTap: (p) => rules._onMapTap(p),
         onVertexPressStart: (i) => rules._onPointLongPressStart(i),
@@ -383,7 +383,7 @@ export function MapScreen(props: MapScreenProps) {
           data-testid="attribution"
           sx={{ position: 'absolute', right: 0, bottom: 0, zIndex: 1000, px: 0.75, py: 0.25, fontSize: 9, bgcolor: withOpacity(KivoraColors.white, 0.75) }}
         >
-          {ATTRIBUTIONS[s.mapLayer]}
+          {config.tileSources[s.mapLayer].attribution}
         </Box>
       </Box>
       <BottomBar s={s} rules={rules} />

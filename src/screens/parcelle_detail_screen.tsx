@@ -207,7 +207,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
         ))}
       </Menu>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <BoundaryPreviewMap points={parcelle.coordonnees} tilesBaseUrl={config.standardTilesBaseUrl} />
+        <BoundaryPreviewMap points={parcelle.coordonnees} tiles={config.tileSources.standard} />
         <Box sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <StatusChip label={sync.label} color={sync.color} icon={sync.icon} />

@@ -1,18 +1,9 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 6;
+export const DATABASE_VERSION = 7;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
-
-/** The parcel being recorded, kept as it is made: one per operator (0 when nobody is signed in). */
-const BROUILLONS = table('brouillons', [
-  'id INTEGER PRIMARY KEY AUTOINCREMENT',
-  'operateur_id INTEGER NOT NULL UNIQUE',
-  'contenu TEXT NOT NULL',
-  'date_creation TEXT NOT NULL',
-  'date_modification TEXT NOT NULL',
-]);
 
 export const CREATE_TABLES: readonly string[] = [
   table('utilisateurs', [
@@ -142,11 +133,42 @@ export const UPGRADE_4_TO_5: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN conflits TEXT',
 ];
 
-/** Version 6: the parcel being recorded, kept as it is made. */
-export const UPGRADE_5_TO_6: readonly string[] = [BROUILLONS];
+/**
+ * Version 6: the map areas downloaded for offline use, with the progress of their download. A new
+ * database creates this table after the others, as an upgraded one does.
+ */
+export const UPGRADE_5_TO_6: readonly string[] = [
+  table('zones_hors_ligne', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'nom TEXT NOT NULL',
+    'ouest REAL NOT NULL',
+    'sud REAL NOT NULL',
+    'est REAL NOT NULL',
+    'nord REAL NOT NULL',
+    'zoom_min INTEGER NOT NULL',
+    'zoom_max INTEGER NOT NULL',
+    'plan TEXT NOT NULL',
+    "statut TEXT DEFAULT 'enCours'",
+    'tuiles_total INTEGER NOT NULL',
+    'position INTEGER DEFAULT 0',
+    "echouees TEXT DEFAULT '[]'",
+    'octets INTEGER DEFAULT 0',
+    'message TEXT',
+    'date_creation TEXT NOT NULL',
+    'date_fin TEXT',
+  ]),
+];
 
 /**
- * Tables added since version 5. A new file creates them after the indexes, as an upgrade does,
- * so that every file at a version holds the same schema.
+ * Version 7: the parcel being recorded, kept as it is made, one per operator (0 when nobody is
+ * signed in). A new database creates this table last, as an upgraded one does.
  */
-export const LATER_TABLES: readonly string[] = [BROUILLONS];
+export const UPGRADE_6_TO_7: readonly string[] = [
+  table('brouillons', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'operateur_id INTEGER NOT NULL UNIQUE',
+    'contenu TEXT NOT NULL',
+    'date_creation TEXT NOT NULL',
+    'date_modification TEXT NOT NULL',
+  ]),
+];

@@ -6,12 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, LATER_TABLES, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6, UPGRADE_6_TO_7 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
-/** Every statement of today's schema, in the order a file holds them. */
-const SCHEMA = [...CREATE_TABLES, ...CREATE_INDEXES, ...LATER_TABLES];
 
 async function freshStore(): Promise<DatabaseService> {
   const store = new DatabaseService(() => openNodeSqlite(':memory:'));
@@ -63,12 +61,12 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the tables and indexes exactly as written, at the current version', async () => {
+  it('creates the tables and indexes exactly as written, those later versions added whole after them, at the current version', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
     expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
@@ -84,7 +82,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -97,39 +95,39 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
     after.close();
   });
 
-  it('upgrades a version-5 file: its rows kept, the drafts table added as a new file has it', async () => {
+  it('upgrades a version-6 file: its rows kept, the drafts table added as a new file has it', async () => {
     const path = join(dir, 'kivora.db');
-    const v5 = new Database(path);
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) v5.exec(statement);
-    v5.prepare(
-      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v5-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+    const v6 = new Database(path);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6]) v6.exec(statement);
+    v6.prepare(
+      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v6-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
     ).run();
-    v5.pragma('user_version = 5');
-    v5.close();
+    v6.pragma('user_version = 6');
+    v6.close();
 
     const store = new DatabaseService(nodeSqliteOpener(dir));
     await store.init();
-    expect((await store.getParcelleByUid('v5-uid'))?.village).toBe('Vogan');
+    expect((await store.getParcelleByUid('v6-uid'))?.village).toBe('Vogan');
     await store.saveBrouillon(4, '{}', new Date(2025, 0, 2));
     expect((await store.getBrouillon(4))?.contenu).toBe('{}');
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual(SCHEMA.map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
 
-  it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, nothing else changed', async () => {
+  it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, the later tables created, nothing else changed', async () => {
     const path = join(dir, 'kivora.db');
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
-    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue') AND tbl_name != 'brouillons' ORDER BY name";
+    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne') AND tbl_name != 'brouillons' ORDER BY name";
     const otherTablesBefore = before.prepare(others).all();
     before.close();
 
@@ -147,6 +145,8 @@ describe('opening the database', () => {
     expect(after.prepare(others).all()).toEqual(otherTablesBefore);
     const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
     expect(queue.at(-1)).toBe('photo_chemin');
+    expect(after.prepare('SELECT COUNT(*) AS n FROM zones_hors_ligne').get()).toEqual({ n: 0 });
+    expect(after.prepare('SELECT COUNT(*) AS n FROM brouillons').get()).toEqual({ n: 0 });
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -199,7 +199,7 @@ describe('opening the database', () => {
     check.close();
   });
 
-  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
+  it('runs no handler on a file at the current version and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();
     await first.insertParcelle(parcelle());

@@ -23,12 +23,12 @@ import {
   CREATE_TABLES,
   DATABASE_NAME,
   DATABASE_VERSION,
-  LATER_TABLES,
   UPGRADE_1_TO_2,
   UPGRADE_2_TO_3,
   UPGRADE_3_TO_4,
   UPGRADE_4_TO_5,
   UPGRADE_5_TO_6,
+  UPGRADE_6_TO_7,
 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
@@ -126,7 +126,8 @@ export class DatabaseService implements BrouillonStore {
   }
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...LATER_TABLES]) await tx.execute(statement);
+    // Today's tables, then those later versions added whole.
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -135,6 +136,7 @@ export class DatabaseService implements BrouillonStore {
     if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
     if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
     if (oldVersion < 6) for (const statement of UPGRADE_5_TO_6) await tx.execute(statement);
+    if (oldVersion < 7) for (const statement of UPGRADE_6_TO_7) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
