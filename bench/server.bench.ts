@@ -21,6 +21,7 @@ import { openSqliteRepository } from '../server/store/sqlite_repository';
 import { uploadBody } from '../server/test_client';
 import { readParcelleUpload, type ParcelleUpload } from '../server/wire/sync_request';
 import { geoPoint, type GeoPoint } from '../src/models';
+import { seededRandom } from '../src/testing/seeded_random';
 
 const PARCELS = Number(process.env.BENCH_PARCELLES ?? 200_000);
 const COMMUNES = 200;
@@ -36,16 +37,6 @@ const LISTINGS = 20;
 const GOAL_MS = 20;
 const TOLERANCE = 5;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const communeName = (c: number): string => `Commune ${c + 1}`;
 /** Communes spread over the country, from the coast to the north. */
@@ -96,7 +87,7 @@ async function load(repository: Repository, width: number): Promise<{ operators:
       }),
     );
   }
-  const next = random(7);
+  const next = seededRandom(7);
   const started = performance.now();
   const cells = Array.from({ length: PARCELS }, (_, i) => i);
   let done = 0;
@@ -113,7 +104,7 @@ async function load(repository: Repository, width: number): Promise<{ operators:
 
 /** Uploads laid across existing parcels, one at a time: the time of each whole upload. */
 async function overlapChecks(repository: Repository, operators: readonly UserRecord[]): Promise<{ p50: number; p95: number; conflicts: number }> {
-  const next = random(11);
+  const next = seededRandom(11);
   const times: number[] = [];
   let conflicts = 0;
   for (let i = 0; i < CHECKS; i++) {
@@ -211,7 +202,7 @@ async function overHttp(repository: Repository, operators: readonly UserRecord[]
     login: 'chef.1', nom: 'Chef', prenom: '', role: 'chef_village', commune: communeName(0), telephone: null, email: null, passwordHash: null,
   });
   const reviewerToken = await sessions.issueToken(reviewer);
-  const next = random(13);
+  const next = seededRandom(13);
   const bodies = Array.from({ length: HTTP_UPLOADS }, (_, i) => {
     const c = i % CLIENTS;
     const o = communeOrigin(c);

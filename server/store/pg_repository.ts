@@ -16,6 +16,7 @@ import {
   type AttemptOutcome,
   type AttemptRequest,
   type AuditEntry,
+  type ChangeCursor,
   type ConflictRecord,
   type ConflictResolution,
   type ConflictState,
@@ -60,6 +61,7 @@ import {
   CLOSED_BY_CORRECTION,
   CLOSED_BY_REJECTION,
   conflictChanges,
+  conflictPartners,
   orderedPair,
   receiptAction,
   type Overlap,
@@ -495,7 +497,8 @@ export class PgRepository implements Repository {
     for (const { id, overlap } of changes.update) {
       await client.query(
         `UPDATE conflits SET surface_m2 = $1,
-           revision_a = CASE WHEN parcelle_a = $2 THEN $3 ELSE $4 END, revision_b = CASE WHEN parcelle_b = $2 THEN $3 ELSE $4 END
+           revision_a = CASE WHEN parcelle_a = $2 THEN $3::integer ELSE $4::integer END,
+           revision_b = CASE WHEN parcelle_b = $2 THEN $3::integer ELSE $4::integer END
          WHERE id = $5`,
         [overlap.surfaceM2, uid, revision, overlap.revision, id],
       );
@@ -506,6 +509,13 @@ export class PgRepository implements Repository {
         [CLOSED_BY_CORRECTION, receipt.date, changes.close],
       );
     }
+    await this.touch(client, conflictPartners(changes, known), receipt.date);
+  }
+
+  /** Marks parcels changed at `date` (never earlier than they were), for the app's incremental listing. */
+  private async touch(client: Client, uids: readonly string[], date: string): Promise<void> {
+    if (!uids.length) return;
+    await client.query('UPDATE parcelles SET date_mise_a_jour = $1 WHERE uid = ANY($2) AND date_mise_a_jour < $1', [date, uids]);
   }
 
   private async conflictRows(client: Client | pg.Pool, uids: readonly string[], all: boolean): Promise<ConflictRecord[]> {
@@ -548,6 +558,29 @@ export class PgRepository implements Repository {
     return (await this.rows(sql, args)).map(readParcelle);
   }
 
+  async listChangedParcelles(filter: ParcelleFilter, since: string, after: ChangeCursor | null, limit: number): Promise<StoredParcelle[]> {
+    const scope: string[] = [];
+    const args: (string | number)[] = [];
+    if (filter.commune !== undefined && filter.commune !== null) {
+      args.push(communeKey(filter.commune));
+      scope.push(`commune_cle = $${args.length}`);
+    }
+    if (filter.operateurId !== undefined && filter.operateurId !== null) {
+      args.push(filter.operateurId);
+      scope.push(`operateur_id = $${args.length}`);
+    }
+    const where: string[] = scope.length ? [`(${scope.join(' OR ')})`] : [];
+    args.push(since);
+    where.push(`date_mise_a_jour > $${args.length}`);
+    if (after) {
+      args.push(after.dateMiseAJour, after.uid);
+      where.push(`(date_mise_a_jour, uid) > ($${args.length - 1}, $${args.length})`);
+    }
+    args.push(limit);
+    const sql = `SELECT ${PARCELLE_COLUMNS} FROM parcelles WHERE ${where.join(' AND ')} ORDER BY date_mise_a_jour, uid LIMIT $${args.length}`;
+    return (await this.rows(sql, args)).map(readParcelle);
+  }
+
   async transition(change: Transition): Promise<TransitionOutcome> {
     return this.transaction<TransitionOutcome>(async (client) => {
       // The update first: it waits for an upload that found this parcel overlapping, so the
@@ -580,11 +613,13 @@ export class PgRepository implements Repository {
         parcelle.revision,
       ]);
       if (change.to === 'rejetee') {
-        await client.query(
+        const closed = await client.query(
           `UPDATE conflits SET statut = 'resolu', cloture = 'rejet', commentaire = $1, date_resolution = $2, resolu_par_id = $3, resolu_par_login = $4
-           WHERE statut = 'ouvert' AND (parcelle_a = $5 OR parcelle_b = $5)`,
+           WHERE statut = 'ouvert' AND (parcelle_a = $5 OR parcelle_b = $5)
+           RETURNING CASE WHEN parcelle_a = $5 THEN parcelle_b ELSE parcelle_a END AS partenaire`,
           [CLOSED_BY_REJECTION, change.date, change.actor.id, change.actor.login, change.uid],
         );
+        await this.touch(client, (closed.rows as RowLike[]).map((row) => requireText(row, 'partenaire')), change.date);
       }
       return { kind: 'done', parcelle };
     });
@@ -693,7 +728,9 @@ export class PgRepository implements Repository {
       );
       const row = (await client.query(`${CONFLICT_SELECT} WHERE c.id = $1`, [resolution.id])).rows[0];
       if (!row) return { kind: 'not_found' } as const;
-      return { kind: changed.rowCount ? 'done' : 'closed', conflict: readConflict(row) } as const;
+      const conflict = readConflict(row);
+      if (changed.rowCount) await this.touch(client, [conflict.a.uid, conflict.b.uid], resolution.date);
+      return { kind: changed.rowCount ? 'done' : 'closed', conflict } as const;
     });
   }
 

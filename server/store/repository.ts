@@ -203,6 +203,12 @@ export interface ParcelleFilter {
   readonly status?: ValidationStatus | null;
 }
 
+/** Where a page of the changes ends: the next page starts after this change time and uid. */
+export interface ChangeCursor {
+  readonly dateMiseAJour: string;
+  readonly uid: string;
+}
+
 /** A photo received for a parcel; the file is named by its hash. */
 export interface PhotoRecord {
   readonly parcelleUid: string;
@@ -296,6 +302,11 @@ export interface Repository {
   findParcelle(uid: string): Promise<ParcelleDetail | null>;
   /** Parcels matching the commune OR the operator, optionally in one state, newest first. */
   listParcelles(filter: ParcelleFilter): Promise<StoredParcelle[]>;
+  /**
+   * The parcels of the filter's scope (commune OR operator) changed after `since` (their
+   * `dateMiseAJour`), oldest change first and by uid among equal times, after `after`, at most `limit`.
+   */
+  listChangedParcelles(filter: ParcelleFilter, since: string, after: ChangeCursor | null, limit: number): Promise<StoredParcelle[]>;
   /** Moves a parcel from `from` to `to` and writes the audit row, if it is still in `from`. */
   transition(change: Transition): Promise<TransitionOutcome>;
   history(uid: string): Promise<AuditEntry[]>;

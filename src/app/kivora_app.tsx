@@ -17,7 +17,7 @@ import type { KivoraServices } from './services';
 import { AppTheme } from '../utils/theme';
 import { UpdateBar } from '../widgets/update_bar';
 import { Messenger, MessengerHost } from './messenger';
-import { NavigatorHost, PageNavigator } from './navigator';
+import { PageStackHost, PageStack } from './page_stack';
 import type { AppUpdate } from '../platform/app_update/contract';
 import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
@@ -54,7 +54,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
   registry.register(QrScannerKey, services.qrScanner);
   registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
-  registry.register(PageNavigator, services.pages);
+  registry.register(PageStack, services.pages);
   registry.register(Messenger, new Messenger());
   return registry;
 }
@@ -69,7 +69,7 @@ export function KivoraApp({ services, config, home }: { services: KivoraServices
       <CssBaseline />
       <RegistryProvider registry={registry}>
         <MessengerHost messenger={registry.get(Messenger)}>
-          <NavigatorHost navigator={registry.get(PageNavigator)} root={home ?? <RootScreen />} />
+          <PageStackHost pages={registry.get(PageStack)} root={home ?? <RootScreen />} />
           <UpdateBar />
         </MessengerHost>
       </RegistryProvider>

@@ -18,7 +18,7 @@ import { ZoneStore } from '../services/offline_maps/zone_store';
 import { SyncService } from '../services/sync_service';
 import { Broadcast } from '../utils/broadcast';
 import { PdfGenerator } from '../utils/pdf_generator';
-import { PageNavigator } from './navigator';
+import { PageStack } from './page_stack';
 
 /** The long-lived services, built once at start-up and never replaced. */
 export interface KivoraServices {
@@ -38,7 +38,7 @@ export interface KivoraServices {
   /** New versions of the installed app; none arrive without it (development server, tests). */
   readonly appUpdate?: AppUpdate;
   /** The page stack, which the documents' preview shares for the back button. */
-  readonly pages: PageNavigator;
+  readonly pages: PageStack;
   /** The offline map areas and their downloads; `demarrer()` resumes those a restart interrupted. */
   readonly cartesHorsLigne: CartesHorsLigneService;
 }
@@ -58,7 +58,7 @@ export interface CreateServicesOptions {
  */
 export function configureDocuments(
   platform: Pick<Platform, 'printService' | 'fontFiles'>,
-  pages: PageNavigator,
+  pages: PageStack,
   config: Pick<AppConfig, 'planWebAddress' | 'verifierUrl'>,
 ): void {
   PdfGenerator.configure({
@@ -85,7 +85,7 @@ async function openDatabase(platform: Platform, onFailure: CreateServicesOptions
 
 /** Builds the services, each step finished before the next begins. */
 export async function createServices(platform: Platform, config: AppConfig, options: CreateServicesOptions = {}): Promise<KivoraServices> {
-  const pages = new PageNavigator();
+  const pages = new PageStack();
   configureDocuments(platform, pages, config);
   // The local database, open before anything uses it.
   const database = await openDatabase(platform, options.onDatabaseFailure);

@@ -7,7 +7,7 @@ import MapIcon from '@mui/icons-material/Map';
 import { Box, Button, Card, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { useService } from '../app/registry';
 import { AUCUNE_SOURCE, CartesHorsLigneService, STOCKAGE_NON_PERSISTANT, type ZoneVue } from '../services/cartes_hors_ligne_service';
 import { KivoraColors, withOpacity } from '../utils/theme';
@@ -110,7 +110,7 @@ function ZoneCard({ v, act }: { v: ZoneVue; act: (what: 'pause' | 'reprendre' | 
 }
 
 export function CartesHorsLigneScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const service = useService(CartesHorsLigneService);
   const s = useSyncExternalStore(service.subscribe, () => service.snapshot);
@@ -130,7 +130,7 @@ export function CartesHorsLigneScreen() {
     try {
       if (what === 'pause') return await service.pause(id);
       if (what === 'reprendre') return await service.reprendre(id);
-      const confirmed = await navigator.showDialog<boolean>((close) =>
+      const confirmed = await pages.showDialog<boolean>((close) =>
         what === 'annuler' ? (
           <ConfirmDialog title="Annuler le téléchargement ?" body="Les tuiles déjà téléchargées pour cette zone seront effacées du téléphone." action="Annuler le téléchargement" close={close} />
         ) : (
@@ -146,7 +146,7 @@ export function CartesHorsLigneScreen() {
   const espace = texteEspace(s.espace);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative', bgcolor: KivoraColors.background }}>
-      <KivoraAppBar title="Cartes hors ligne" onBack={() => navigator.maybePop()} />
+      <KivoraAppBar title="Cartes hors ligne" onBack={() => pages.maybePop()} />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, pb: 12 }}>
         {!downloadable && (
           <Box data-testid="no-source" sx={{ display: 'flex', gap: 1.5, alignItems: 'center', mx: 2, mt: 2, p: 2, borderRadius: 1, bgcolor: withOpacity(KivoraColors.amber, 0.15) }}>
@@ -183,7 +183,7 @@ export function CartesHorsLigneScreen() {
             variant="contained"
             size="large"
             startIcon={<DownloadIcon />}
-            onClick={() => void navigator.push(<TelechargerZoneScreen />)}
+            onClick={() => void pages.push(<TelechargerZoneScreen />)}
             sx={{ minHeight: 48, textTransform: 'none', fontSize: 15 }}
           >
             Télécharger une zone

@@ -12,7 +12,7 @@ import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
@@ -104,7 +104,7 @@ function Centred({ children }: { children: ReactNode }) {
  * version shown in its menu.
  */
 export function DashboardScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
@@ -122,7 +122,7 @@ export function DashboardScreen() {
   const started = useRef(false);
 
   const openForm = async (brouillon: BrouillonContenu | null): Promise<void> => {
-    const saved = await navigator.push<boolean>(<ParcelleFormScreen brouillon={brouillon} />);
+    const saved = await pages.push<boolean>(<ParcelleFormScreen brouillon={brouillon} />);
     if (saved === true && mounted()) {
       reloadParcelles();
       void syncBloc.add(new SyncCountRefreshRequested());
@@ -136,7 +136,7 @@ export function DashboardScreen() {
   const beginParcel = async (atStart: boolean): Promise<void> => {
     let choice: Awaited<ReturnType<typeof choisirSaisie>>;
     try {
-      choice = await choisirSaisie({ navigator, brouillons, picker, operateurId: auth.currentUser?.id ?? null });
+      choice = await choisirSaisie({ pages, brouillons, picker, operateurId: auth.currentUser?.id ?? null });
     } catch (error) {
       messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red });
       return;
@@ -162,14 +162,14 @@ export function DashboardScreen() {
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
 
   const openDetail = async (parcelle: Parcelle): Promise<void> => {
-    await navigator.push(<ParcelleDetailScreen parcelle={parcelle} />);
+    await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
     if (mounted()) reloadParcelles();
   };
 
   // Its own module, loaded when first opened.
   const openOfflineMaps = async (): Promise<void> => {
     const { CartesHorsLigneScreen } = await import('./cartes_hors_ligne_screen');
-    if (mounted()) void navigator.push(<CartesHorsLigneScreen />);
+    if (mounted()) void pages.push(<CartesHorsLigneScreen />);
   };
 
   const body = dashboardBody(parcelleState);
@@ -180,7 +180,7 @@ export function DashboardScreen() {
         actionCount={2}
         actions={
           <>
-            <SyncBadge count={badgeCount(syncState)} onPressed={() => void navigator.push(<SyncScreen />)} />
+            <SyncBadge count={badgeCount(syncState)} onPressed={() => void pages.push(<SyncScreen />)} />
             <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
@@ -192,7 +192,7 @@ export function DashboardScreen() {
           data-key="verifier-certificat"
           onClick={() => {
             setMenuAnchor(null);
-            void navigator.push(<CertificatVerificationScreen />);
+            void pages.push(<CertificatVerificationScreen />);
           }}
         >
           <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />

@@ -21,7 +21,7 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useBackGuard, useNavigator } from '../app/navigator';
+import { useBackGuard, usePageStack } from '../app/page_stack';
 import { AppConfigKey, HapticsKey, PositioningKey, WakeLockKey } from '../app/platform_keys';
 import { useService } from '../app/registry';
 import type { GeoPoint } from '../models/geo_point';
@@ -255,7 +255,7 @@ function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints 
   const haptics = useService(HapticsKey);
   const wakeLock = useService(WakeLockKey);
   const config = useService(AppConfigKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   // One set of rules per opening; the screen's own GPS service, apart from the shared one.
   const [rules] = useState(
@@ -268,8 +268,8 @@ function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints 
           messenger,
           haptics,
           wakeLock,
-          close: (points) => navigator.pop(points),
-          confirm: (question) => confirmWith(navigator, question),
+          close: (points) => pages.pop(points),
+          confirm: (question) => confirmWith(pages, question),
           maxAccuracyM: config.gpsMaxAccuracyM,
           onTraceChanged,
         },
@@ -291,7 +291,7 @@ export function MapScreen(props: MapScreenProps) {
   const rules = useRules(props);
   const s = useSyncExternalStore(rules.subscribe, () => rules.snapshot);
   const config = useService(AppConfigKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const mapElement = useRef<HTMLDivElement | null>(null);
   const map = useRef<TracingMap | null>(null);
 
@@ -327,7 +327,7 @@ export function MapScreen(props: MapScreenProps) {
       <AppBar position="static">
         <Toolbar sx={{ position: 'relative', px: 1 }}>
           <Tooltip title="Retour">
-            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => navigator.maybePop()}>
+            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => pages.maybePop()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>

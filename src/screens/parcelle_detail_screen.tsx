@@ -24,7 +24,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { AppConfigKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
@@ -107,7 +107,7 @@ function DeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
  * are read from the store. Its menu prints the four documents, queues it again or deletes it.
  */
 export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const database = useService(DatabaseService);
   const config = useService(AppConfigKey);
@@ -155,10 +155,10 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
   };
 
   const deleteParcelle = async (): Promise<void> => {
-    const confirmed = await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />);
+    const confirmed = await pages.showDialog<boolean>((close) => <DeleteDialog close={close} />);
     if (confirmed !== true || !mounted()) return;
     if (parcelle.id !== null) void parcelleBloc.add(new ParcelleDeleteRequested(parcelle.id));
-    navigator.pop();
+    pages.pop();
   };
 
   const choose = (key: MenuKey): void => {
@@ -191,7 +191,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <KivoraAppBar
         title={parcelleTitle(parcelle)}
-        onBack={() => navigator.maybePop()}
+        onBack={() => pages.maybePop()}
         actions={
           <IconButton color="inherit" edge="end" aria-label="Actions" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
             <MoreVertIcon />
@@ -296,7 +296,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
                     component="button"
                     type="button"
                     aria-label={`Voir la photo ${index + 1}`}
-                    onClick={() => void navigator.push(<PhotoViewer paths={photos} start={index} />)}
+                    onClick={() => void pages.push(<PhotoViewer paths={photos} start={index} />)}
                     sx={{ p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', borderRadius: 2 }}
                   >
                     <PhotoThumbnail path={path} size={104} alt={`Photo ${index + 1}`} />

@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useBackGuard, useNavigator } from '../app/navigator';
+import { useBackGuard, usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
@@ -64,7 +64,7 @@ function AbandonDialog({ onAnswer }: { onAnswer: (abandon: boolean) => void }) {
  * its tracing screen reopened when it was open.
  */
 export function ParcelleFormScreen({ brouillon = null }: { brouillon?: BrouillonContenu | null }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const auth = useService(AuthService);
   const picker = useService(ImagePickerKey);
@@ -91,14 +91,14 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
         keeper.close();
         form.closeSaved();
         messenger.show({ message: 'Parcelle enregistrée avec succès !', background: KivoraColors.green, durationMs: BAR_DURATION_MS });
-        navigator.pop(true);
+        pages.pop(true);
       } else if (state instanceof ParcelleError) {
         if (form.pendingUid !== null) keeper.release();
         form.saveFailed();
         messenger.show({ message: state.message, background: KivoraColors.red });
       }
     });
-  }, [parcelleBloc, form, keeper, messenger, navigator]);
+  }, [parcelleBloc, form, keeper, messenger, pages]);
 
   // Leaving loses what was entered: ask first, but only when something was.
   useBackGuard(() => {
@@ -112,7 +112,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
       abandon();
       return true;
     }
-    return navigator
+    return pages
       .showDialog<boolean>((close) => <AbandonDialog onAnswer={close} />)
       .then((answer) => {
         if (answer === true) abandon();
@@ -136,7 +136,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
 
   const openMap = async (): Promise<void> => {
     const trace = form.beginTrace();
-    const result = await navigator.push<GeoPoint[]>(
+    const result = await pages.push<GeoPoint[]>(
       <MapScreen
         initialPoints={trace.points}
         initialMode={trace.mode}
@@ -188,7 +188,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
             onTakePhoto={() => void form.takePhoto()}
             onPickPhoto={() => void form.pickPhotos()}
             onRemovePhoto={(index) => void form.removePhoto(index)}
-            onOpenPhoto={(index) => void navigator.push(<PhotoViewer paths={form.photos} start={index} />)}
+            onOpenPhoto={(index) => void pages.push(<PhotoViewer paths={form.photos} start={index} />)}
           />
         );
     }
@@ -199,7 +199,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigator.maybePop()}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => pages.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>

@@ -1,7 +1,7 @@
 // Before a new parcel is begun, at the start of the app and at "Nouvelle parcelle": a parcel
 // left half recorded (the page closed, the phone restarted) is offered back first.
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import type { PageNavigator } from '../app/navigator';
+import type { PageStack } from '../app/page_stack';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { BrouillonService } from '../services/brouillon_service';
 import { formatLongDate } from '../utils/dates';
@@ -18,7 +18,7 @@ export type SaisieChoisie =
   | { readonly kind: 'rien' };
 
 export interface SaisieDeps {
-  readonly navigator: PageNavigator;
+  readonly pages: PageStack;
   readonly brouillons: BrouillonService;
   readonly picker: ImagePicker;
   readonly operateurId: number | null;
@@ -54,7 +54,7 @@ export function saisieDescription(dateCreation: Date, contenu: BrouillonContenu)
  * Asks what to do with the parcel left half recorded, if there is one: take it up again, or
  * (once confirmed) delete it and its photos to begin a new one.
  */
-export async function choisirSaisie({ navigator, brouillons, picker, operateurId }: SaisieDeps): Promise<SaisieChoisie> {
+export async function choisirSaisie({ pages, brouillons, picker, operateurId }: SaisieDeps): Promise<SaisieChoisie> {
   let contenu: BrouillonContenu;
   let dateCreation: Date;
   try {
@@ -68,10 +68,10 @@ export async function choisirSaisie({ navigator, brouillons, picker, operateurId
     return { kind: 'aucune' };
   }
   const body = saisieDescription(dateCreation, contenu);
-  const reponse = await navigator.showDialog<Reponse>((close) => <ReprendreDialog body={body} answer={close} />, { dismissible: false });
+  const reponse = await pages.showDialog<Reponse>((close) => <ReprendreDialog body={body} answer={close} />, { dismissible: false });
   if (reponse === 'reprendre') return { kind: 'reprendre', contenu };
   if (reponse !== 'nouvelle') return { kind: 'rien' };
-  const confirmed = await confirmWith(navigator, {
+  const confirmed = await confirmWith(pages, {
     title: 'Supprimer la saisie en cours ?',
     body: `La saisie commencée le ${formatLongDate(dateCreation)}, ses points, ses informations et ses photos seront supprimés.`,
     cancel: 'Annuler',

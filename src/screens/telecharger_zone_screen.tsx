@@ -4,7 +4,7 @@ import { Box, Button, Checkbox, CircularProgress, FormControlLabel, MenuItem, Te
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { AppConfigKey } from '../app/platform_keys';
 import { useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
@@ -26,7 +26,7 @@ const START_ZOOM = 15;
 type Info = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; info: TilesInfo };
 
 export function TelechargerZoneScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const mounted = useMounted();
   const config = useService(AppConfigKey);
@@ -71,7 +71,7 @@ export function TelechargerZoneScreen() {
     setBusy(true);
     try {
       await service.telecharger(nom, { bbox, couches, zoomMin, zoomMax }, info.info);
-      if (mounted()) navigator.pop(true);
+      if (mounted()) pages.pop(true);
     } catch (error) {
       messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red, durationMs: 5000 });
       if (mounted()) setBusy(false);
@@ -82,7 +82,7 @@ export function TelechargerZoneScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: KivoraColors.background }}>
-      <KivoraAppBar title="Télécharger une zone" onBack={() => navigator.maybePop()} />
+      <KivoraAppBar title="Télécharger une zone" onBack={() => pages.maybePop()} />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 260, overflow: 'hidden' }}>
         <Box ref={mapElement} data-testid="frame-map" sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0' }} />
         <Box

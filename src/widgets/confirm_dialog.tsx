@@ -1,5 +1,5 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import type { PageNavigator } from '../app/navigator';
+import type { PageStack } from '../app/page_stack';
 import { KivoraColors } from '../utils/theme';
 
 /** A question to the operator: a title, a sentence, and the two buttons' texts. */
@@ -31,7 +31,7 @@ function ConfirmDialog({ question, answer }: { question: Question; answer: (conf
 }
 
 /** Asks in a modal dialog; true only for the confirming button (dismissing it is a no). */
-export async function confirmWith(navigator: PageNavigator, question: Question): Promise<boolean> {
-  const answer = await navigator.showDialog<boolean>((close) => <ConfirmDialog question={question} answer={close} />);
+export async function confirmWith(pages: PageStack, question: Question): Promise<boolean> {
+  const answer = await pages.showDialog<boolean>((close) => <ConfirmDialog question={question} answer={close} />);
   return answer === true;
 }

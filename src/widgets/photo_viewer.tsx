@@ -5,13 +5,13 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { usePhotoUrl } from './photo_thumbnail';
 
 const BUTTON = { width: 48, height: 48, color: '#FFFFFF' } as const;
 
 export function PhotoViewer({ paths, start }: { paths: readonly string[]; start: number }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const [index, setIndex] = useState(Math.min(Math.max(0, start), paths.length - 1));
   const path = paths[index] ?? '';
   const url = usePhotoUrl(path);
@@ -19,7 +19,7 @@ export function PhotoViewer({ paths, start }: { paths: readonly string[]; start:
   return (
     <Box data-testid="photo-viewer" sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000000' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56 }}>
-        <IconButton aria-label="Retour" onClick={() => navigator.pop()} sx={BUTTON}>
+        <IconButton aria-label="Retour" onClick={() => pages.pop()} sx={BUTTON}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 500 }}>
