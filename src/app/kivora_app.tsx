@@ -40,7 +40,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(ApiService, services.api);
   registry.register(SyncService, services.sync);
   registry.register(GpsService, services.gps);
-  registry.registerLazy(BrouillonService, () => new BrouillonService(services.database));
+  registry.register(BrouillonService, services.brouillons);
   registry.register(CartesHorsLigneService, services.cartesHorsLigne);
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));

@@ -11,6 +11,7 @@ import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { DatabaseService } from '../services/database_service';
 import { GpsService, type GpsFix } from '../services/gps_service';
@@ -41,6 +42,8 @@ export interface KivoraServices {
   readonly pages: PageStack;
   /** The offline map areas and their downloads; `demarrer()` resumes those a restart interrupted. */
   readonly cartesHorsLigne: CartesHorsLigneService;
+  /** The parcel being recorded, kept in the local store as it is made. */
+  readonly brouillons: BrouillonService;
 }
 
 export interface CreateServicesOptions {
@@ -113,12 +116,15 @@ export async function createServices(platform: Platform, config: AppConfig, opti
     http: platform.http,
     config,
   });
+  // The parcel being recorded, kept as it is made.
+  const brouillons = new BrouillonService(database);
   return {
     database,
     auth,
     api,
     sync,
     gps,
+    brouillons,
     imagePicker: platform.imagePicker,
     positioning: platform.positioning,
     haptics: platform.haptics,
