@@ -441,7 +441,7 @@ export class PgRepository implements Repository {
         'INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES ($1, $2, $3, $4, $5, $6)',
         [p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp],
       );
-      await this.followOverlaps(client, p.uid, p.revision, receipt);
+      await this.followOverlaps(client, p, receipt);
       const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
       return { kind, conflicts: await this.conflictRows(client, [p.uid], false) } as const;
     });
@@ -471,17 +471,32 @@ export class PgRepository implements Repository {
     ]);
   }
 
-  private async followOverlaps(client: Client, uid: string, revision: number, receipt: Receipt): Promise<void> {
+  /**
+   * The parcels not rejected (but `exceptUid`) that `ring` overlaps past the tolerance: the GiST
+   * index finds the candidates, PostGIS measures the intersection on the ellipsoid. In an
+   * upload, `lock` holds them for share until it commits.
+   */
+  private async overlaps(client: Client | pg.Pool, ring: readonly Vertex[], exceptUid: string, toleranceM2: number, lock: boolean): Promise<Overlap[]> {
     const found = await client.query(
-      `SELECT o.uid, o.revision, ST_Area(ST_Intersection(o.geom, p.geom)::geography) AS surface
-       FROM parcelles p JOIN parcelles o ON o.uid <> p.uid AND o.validation_status <> 'rejetee' AND ST_Intersects(o.geom, p.geom)
-       WHERE p.uid = $1
-       FOR SHARE OF o`,
-      [uid],
+      `WITH g AS (SELECT ${geometryOf(1)} AS geom)
+       SELECT o.uid, o.revision, ST_Area(ST_Intersection(o.geom, g.geom)::geography) AS surface
+       FROM parcelles o, g
+       WHERE o.uid <> $2 AND o.validation_status <> 'rejetee' AND ST_Intersects(o.geom, g.geom)
+       ${lock ? 'FOR SHARE OF o' : ''}`,
+      [wkt(ring), exceptUid],
     );
-    const overlaps: Overlap[] = (found.rows as RowLike[])
+    return (found.rows as RowLike[])
       .map((row) => ({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2: requireNumber(row, 'surface') }))
-      .filter((o) => o.surfaceM2 > receipt.overlapToleranceM2);
+      .filter((o) => o.surfaceM2 > toleranceM2);
+  }
+
+  async findOverlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid = ''): Promise<Overlap[]> {
+    return this.overlaps(this.pool, ring, exceptUid, toleranceM2, false);
+  }
+
+  private async followOverlaps(client: Client, p: ParcelleUpload['parcelle'], receipt: Receipt): Promise<void> {
+    const { uid, revision } = p;
+    const overlaps = await this.overlaps(client, p.coordonnees, uid, receipt.overlapToleranceM2, true);
     const known = ((await client.query('SELECT * FROM conflits WHERE parcelle_a = $1 OR parcelle_b = $1', [uid])).rows as RowLike[]).map(
       (row) => readKnownConflict(row, uid),
     );

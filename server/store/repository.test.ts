@@ -185,6 +185,12 @@ describe('overlaps between parcels', () => {
     }
     const champ = parcels.find((p) => p.name === 'champ')!.upload.parcelle.uid;
     expect(pairs(await repository.conflictsOf([champ]))).toEqual(EXPECTED_PAIRS);
+    // The same check on its own, for a boundary: the field's own parcel left out.
+    const field = parcels.find((p) => p.name === 'champ')!.upload.parcelle;
+    const found = await repository.findOverlaps(field.coordonnees, 5, field.uid);
+    const names = new Map(parcels.map((p) => [p.upload.parcelle.uid, p.name]));
+    expect(found.map((o) => names.get(o.uid)).sort()).toEqual(['jardin', 'voisin']);
+    expect((await repository.findOverlaps(field.coordonnees, 5)).map((o) => names.get(o.uid)).sort()).toEqual(['champ', 'jardin', 'voisin']);
   });
 
   it('refuses to validate either parcel while their conflict is open, and closes it when one is rejected', async () => {

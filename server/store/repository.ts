@@ -3,7 +3,8 @@
 // server processes sharing one database. SQLite is the embedded default (sqlite_repository.ts);
 // PostgreSQL with PostGIS (pg_repository.ts) serves several processes at once.
 import type { ValidationStatus } from '../../src/models';
-import type { ParcelleUpload, ParcelleWire, ProprietaireWire, TemoinWire } from '../wire/sync_request';
+import type { ParcelleUpload, ParcelleWire, ProprietaireWire, TemoinWire, Vertex } from '../wire/sync_request';
+import type { Overlap } from './store_rules';
 
 export interface UserRecord {
   readonly id: number;
@@ -310,6 +311,11 @@ export interface Repository {
   /** Moves a parcel from `from` to `to` and writes the audit row, if it is still in `from`. */
   transition(change: Transition): Promise<TransitionOutcome>;
   history(uid: string): Promise<AuditEntry[]>;
+  /**
+   * The parcels not rejected (but `exceptUid`) that a boundary overlaps by more than
+   * `toleranceM2`, with the shared area: the check every accepted upload makes.
+   */
+  findOverlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid?: string): Promise<Overlap[]>;
   /** The revisions a parcel had before its current one, oldest first. */
   revisions(uid: string): Promise<ArchivedRevision[]>;
 

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ValidationStatus, requireNumber, requireText, type RowLike } from '../../src/models';
 import { boundingBox, overlapAreaM2 } from '../geo/overlap';
-import type { ParcelleUpload } from '../wire/sync_request';
+import type { ParcelleUpload, Vertex } from '../wire/sync_request';
 import { RECEIVED_STATUS } from '../workflow';
 import {
   LoginTakenError,
@@ -351,7 +351,7 @@ export class SqliteRepository implements Repository {
       this.db
         .prepare('INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES (?, ?, ?, ?, ?, ?)')
         .run(p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
-      this.followOverlaps(p.uid, p.revision, this.overlaps(upload, receipt.overlapToleranceM2), receipt);
+      this.followOverlaps(p.uid, p.revision, this.overlaps(p.coordonnees, receipt.overlapToleranceM2, p.uid), receipt);
       const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
       return { kind, conflicts: this.conflictRows([p.uid], false) };
     })();
@@ -367,23 +367,29 @@ export class SqliteRepository implements Repository {
       .run(uid, requireNumber(held, 'revision'), date, archivedDetailText(held, owners, witnesses));
   }
 
-  /** The parcels not rejected whose boxes meet the upload's, kept when they overlap past the tolerance. */
-  private overlaps(upload: ParcelleUpload, toleranceM2: number): Overlap[] {
-    const p = upload.parcelle;
-    const box = boundingBox(p.coordonnees);
+  /**
+   * The parcels not rejected (but `exceptUid`) whose boxes meet the ring's in the R*Tree, kept
+   * when the clipped intersection is past the tolerance.
+   */
+  private overlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid: string): Overlap[] {
+    const box = boundingBox(ring);
     const candidates = this.db
       .prepare(
         `SELECT p.uid, p.revision, p.coordonnees FROM parcelles_emprises e JOIN parcelles p ON p.emprise_id = e.id
          WHERE e.max_lng >= ? AND e.min_lng <= ? AND e.max_lat >= ? AND e.min_lat <= ?
            AND p.uid <> ? AND p.validation_status <> 'rejetee'`,
       )
-      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, p.uid) as RowLike[];
+      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, exceptUid) as RowLike[];
     const found: Overlap[] = [];
     for (const row of candidates) {
-      const surfaceM2 = overlapAreaM2(p.coordonnees, readVertices(requireText(row, 'coordonnees')));
+      const surfaceM2 = overlapAreaM2(ring, readVertices(requireText(row, 'coordonnees')));
       if (surfaceM2 > toleranceM2) found.push({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2 });
     }
     return found;
+  }
+
+  async findOverlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid = ''): Promise<Overlap[]> {
+    return this.overlaps(ring, toleranceM2, exceptUid);
   }
 
   private followOverlaps(uid: string, revision: number, overlaps: readonly Overlap[], receipt: Receipt): void {

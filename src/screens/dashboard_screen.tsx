@@ -27,6 +27,7 @@ import { appVersion, type Parcelle } from '../models';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
+import { DatabaseService } from '../services/database_service';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
@@ -35,14 +36,12 @@ import { StatusIcon } from '../widgets/status_icon';
 import { parcelleTitle, syncStatusMark } from '../widgets/status_styles';
 import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
-import { ValidationBadge } from '../widgets/validation_badge';
+import { CardBadge, ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
 import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
 import { ParcelleDetailScreen } from './parcelle_detail_screen';
-import type { BrouillonContenu } from './parcelle_brouillon';
-import { ParcelleFormScreen } from './parcelle_form_screen';
-import { choisirSaisie } from './saisie_en_cours';
+import { commencerSaisie } from './saisie_en_cours';
 import { SyncScreen } from './sync_screen';
 
 // Every card has the same height, so the list only draws the ones on screen.
@@ -87,7 +86,10 @@ function ParcelleCard({ parcelle, onTap }: { parcelle: Parcelle; onTap: () => vo
             </Typography>
           </Box>
         </Box>
-        <ValidationBadge status={parcelle.validationStatus} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+          <ValidationBadge status={parcelle.validationStatus} />
+          {parcelle.conflits.length > 0 && <CardBadge label="Chevauchement" color={KivoraColors.red} testId="chevauchement-badge" />}
+        </Box>
       </CardActionArea>
     </Card>
   );
@@ -111,6 +113,7 @@ export function DashboardScreen() {
   const api = useService(ApiService);
   const auth = useService(AuthService);
   const brouillons = useService(BrouillonService);
+  const database = useService(DatabaseService);
   const picker = useService(ImagePickerKey);
   const messenger = useMessenger();
   const parcelleState = useBlocState(parcelleBloc);
@@ -121,29 +124,22 @@ export function DashboardScreen() {
   const scroller = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
 
-  const openForm = async (brouillon: BrouillonContenu | null): Promise<void> => {
-    const saved = await pages.push<boolean>(<ParcelleFormScreen brouillon={brouillon} />);
-    if (saved === true && mounted()) {
-      reloadParcelles();
-      void syncBloc.add(new SyncCountRefreshRequested());
-    }
-  };
-
   /**
    * A parcel left half recorded is offered back first; at the start of the app nothing opens
    * when there is none, at "Nouvelle parcelle" a new form does.
    */
   const beginParcel = async (atStart: boolean): Promise<void> => {
-    let choice: Awaited<ReturnType<typeof choisirSaisie>>;
+    let saved: boolean | undefined;
     try {
-      choice = await choisirSaisie({ pages, brouillons, picker, operateurId: auth.currentUser?.id ?? null });
+      saved = await commencerSaisie({ pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null }, { atStart });
     } catch (error) {
       messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red });
       return;
     }
-    if (!mounted()) return;
-    if (choice.kind === 'reprendre') await openForm(choice.contenu);
-    else if (choice.kind === 'nouvelle' || (choice.kind === 'aucune' && !atStart)) await openForm(null);
+    if (saved === true && mounted()) {
+      reloadParcelles();
+      void syncBloc.add(new SyncCountRefreshRequested());
+    }
   };
 
   useEffect(() => {

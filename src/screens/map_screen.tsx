@@ -246,9 +246,11 @@ export interface MapScreenProps {
   readonly keptPoints?: readonly GeoPoint[];
   /** Told of every change of the points or the mode, so the work in progress can be kept. */
   readonly onTraceChanged?: (points: readonly GeoPoint[], mode: TraceMode) => void;
+  /** The parcel being corrected, whose old boundary is no forbidden zone. */
+  readonly ignoredUid?: string | null;
 }
 
-function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints = initialPoints, onTraceChanged }: MapScreenProps): MapScreenState {
+function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints = initialPoints, onTraceChanged, ignoredUid = null }: MapScreenProps): MapScreenState {
   const database = useService(DatabaseService);
   const api = useService(ApiService);
   const positioning = useService(PositioningKey);
@@ -274,8 +276,7 @@ function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints 
           onTraceChanged,
         },
         initialPoints,
-        initialMode,
-        keptPoints,
+        { initialMode, keptPoints, ignoredUid },
       ),
   );
   useEffect(() => {

@@ -92,6 +92,7 @@ interface Setup {
   /** The operator's answers to the questions asked, in turn; yes when none is left. */
   answers?: boolean[];
   now?: () => number;
+  ignoredUid?: string;
 }
 
 async function open(setup: Setup = {}) {
@@ -130,6 +131,7 @@ async function open(setup: Setup = {}) {
       now: setup.now,
     }),
     setup.initial ?? [],
+    { ignoredUid: setup.ignoredUid ?? null },
   );
   state.start();
   await vi.waitFor(() => expect(state.snapshot.currentPosition).not.toBeNull());
@@ -181,6 +183,16 @@ describe('opening the tracing screen', () => {
 });
 
 describe('admitting a point', () => {
+  it('admits points inside the old boundary of the parcel being corrected, from the server or the phone, and no other', async () => {
+    const own = { ...CHAMP_NORD, uid: 'corrigee' };
+    for (const where of ['server', 'local'] as const) {
+      const { state } = await open({ [where]: [own, zone(6.2, 1.2, 6.201, 1.201)], ignoredUid: 'corrigee' });
+      expect(state.snapshot.zones.map((z) => z.uid)).not.toContain('corrigee');
+      expect(state._tryAddPoint(INSIDE), where).toBe(true);
+      expect(state._tryAddPoint(geoPoint(6.2005, 1.2005)), where).toBe(false);
+    }
+  });
+
   it('never refuses the first point by the side rule, even with a zone between the operator and it', async () => {
     const { state } = await open({ server: [CHAMP_NORD] });
     // The operator stands south-west of the zone; the first tap is east of it.
@@ -696,7 +708,7 @@ describe('leaving the tracing screen', () => {
           asked.push(q);
           return false;
         },
-      }), [SW, SE, NE], TraceMode.gps, []);
+      }), [SW, SE, NE], { keptPoints: [] });
     state.start();
     expect(await state.confirmLeave()).toBe(false);
     expect(asked).toHaveLength(1);

@@ -148,13 +148,15 @@ function errorText(error: unknown): string {
 
 /**
  * The server's zones first, in the server's order, then the local ones that the server does not
- * know; a zone without uid is never kept.
+ * know; a zone without uid is never kept, nor the zone of `ignoredUid` (the parcel being
+ * corrected, whose old boundary the new one replaces).
  */
-export function mergeZones(server: readonly ZoneInfo[], local: readonly ZoneInfo[]): ZoneInfo[] {
+export function mergeZones(server: readonly ZoneInfo[], local: readonly ZoneInfo[], ignoredUid: string | null = null): ZoneInfo[] {
   const merged: ZoneInfo[] = [];
   const serverUids = new Set<string>();
+  if (ignoredUid !== null) serverUids.add(ignoredUid);
   for (const zone of server) {
-    if (zone.uid === null) continue;
+    if (zone.uid === null || zone.uid === ignoredUid) continue;
     merged.push(zone);
     serverUids.add(zone.uid);
   }
@@ -163,6 +165,15 @@ export function mergeZones(server: readonly ZoneInfo[], local: readonly ZoneInfo
     merged.push(zone);
   }
   return merged;
+}
+
+/** How the screen opens, besides its initial points. */
+export interface MapScreenOptions {
+  readonly initialMode?: TraceMode;
+  /** The boundary the form already holds, which leaving keeps; the initial points unless a tracing in progress is resumed. */
+  readonly keptPoints?: readonly GeoPoint[];
+  /** The parcel being corrected, whose old boundary is no forbidden zone. */
+  readonly ignoredUid?: string | null;
 }
 
 export class MapScreenState {
@@ -177,6 +188,7 @@ export class MapScreenState {
   private _showing = 0;
   private _shown = false;
   private readonly _keptPoints: readonly GeoPoint[];
+  private readonly _ignoredUid: string | null;
   private _lastImpreciseBar = Number.NEGATIVE_INFINITY;
   private _clearUndo: { readonly barId: number; readonly points: readonly GeoPoint[] } | null = null;
   private _averagingFeed: Unsubscribe | null = null;
@@ -186,11 +198,11 @@ export class MapScreenState {
   constructor(
     private readonly _deps: MapScreenDeps,
     initialPoints: readonly GeoPoint[] = [],
-    initialMode: TraceMode = TraceMode.gps,
-    /** The boundary the form already holds, which leaving keeps; the initial points unless a tracing in progress is resumed. */
-    keptPoints: readonly GeoPoint[] = initialPoints,
+    options: MapScreenOptions = {},
   ) {
-    this._keptPoints = [...keptPoints];
+    this._ignoredUid = options.ignoredUid ?? null;
+    this._keptPoints = [...(options.keptPoints ?? initialPoints)];
+    const initialMode = options.initialMode ?? TraceMode.gps;
     this._s = {
       points: [...initialPoints],
       zones: [],
@@ -291,7 +303,7 @@ export class MapScreenState {
       local = [];
     }
     if (showing !== this._showing) return;
-    const zones = mergeZones(server, local);
+    const zones = mergeZones(server, local, this._ignoredUid);
     this._index = new ZoneIndex(zones);
     this._set({ zones });
   }

@@ -29,6 +29,8 @@ export interface BrouillonContenu {
   /** Paths of the picture files taken for it. */
   readonly photos: readonly string[];
   readonly trace: TraceEnCours | null;
+  /** The uid of the rejected parcel this is a correction of, if it is one. */
+  readonly correction: string | null;
 }
 
 const VERSION = 1;
@@ -44,6 +46,7 @@ export function encodeBrouillon(c: BrouillonContenu): string {
     temoins: c.temoins.map((t) => ({ nom_complet: t.nomComplet, relation: t.relation, telephone: t.telephone })),
     photos: c.photos,
     trace: c.trace && { points: c.trace.points.map(geoPointToJson), mode: c.trace.mode },
+    correction: c.correction,
   });
 }
 
@@ -79,6 +82,7 @@ export function decodeBrouillon(text: string): BrouillonContenu {
     })),
     photos: (Array.isArray(json.photos) ? json.photos : []).filter((p): p is string => typeof p === 'string'),
     trace: trace && { points: pointsOf(trace.points), mode: trace.mode === TraceMode.dessin ? TraceMode.dessin : TraceMode.gps },
+    correction: typeof json.correction === 'string' ? json.correction : null,
   };
 }
 

@@ -1,6 +1,7 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
+import EditLocationAltIcon from '@mui/icons-material/EditLocationAlt';
 import MailOutlineIcon from '@mui/icons-material/MailOutlineOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -25,7 +26,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
-import { AppConfigKey } from '../app/platform_keys';
+import { AppConfigKey, ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
@@ -33,6 +34,8 @@ import { ParcelleDeleteRequested } from '../blocs/parcelle/parcelle_event';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncEnqueueRequested } from '../blocs/sync/sync_event';
 import type { Parcelle, Proprietaire, Temoin } from '../models';
+import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
 import { PdfGenerator } from '../utils/pdf_generator';
 import { KivoraColors, withOpacity } from '../utils/theme';
@@ -42,9 +45,12 @@ import { StatusChip } from '../widgets/status_chip';
 import { parcelleTitle, syncChip, validationChip } from '../widgets/status_styles';
 import { PhotoThumbnail } from '../widgets/photo_thumbnail';
 import { PhotoViewer } from '../widgets/photo_viewer';
-import { detailRows, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { canCorrect, detailRows, overlapLines, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { commencerSaisie } from './saisie_en_cours';
 
-type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'sync' | 'delete';
+type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'correct' | 'sync' | 'delete';
+
+const CORRECT_ENTRY = { key: 'correct', Icon: EditLocationAltIcon, color: KivoraColors.red, label: 'Corriger et renvoyer' } as const;
 
 const MENU: readonly { key: MenuKey; Icon: typeof PictureAsPdfIcon; color: string; label: string }[] = [
   { key: 'pdf', Icon: PictureAsPdfIcon, color: KivoraColors.green, label: 'Certificat foncier' },
@@ -111,6 +117,9 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
   const messenger = useMessenger();
   const database = useService(DatabaseService);
   const config = useService(AppConfigKey);
+  const auth = useService(AuthService);
+  const brouillons = useService(BrouillonService);
+  const picker = useService(ImagePickerKey);
   const syncBloc = useBloc(SyncBloc);
   const parcelleBloc = useBloc(ParcelleBloc);
   const mounted = useMounted();
@@ -161,6 +170,18 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
     pages.pop();
   };
 
+  // The form opens filled in with the rejected parcel (a parcel left half recorded is offered
+  // back first); once saved and queued, this screen (which shows the parcel as it was) closes too.
+  const correct = async (): Promise<void> => {
+    const proprietaires = await database.getProprietairesByParcelle(parcelle.uid);
+    const temoins = await database.getTemoinsByParcelle(parcelle.uid);
+    const saved = await commencerSaisie(
+      { pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null },
+      { atStart: false, correction: { parcelle, proprietaires, temoins } },
+    );
+    if (saved === true && mounted()) pages.pop();
+  };
+
   const choose = (key: MenuKey): void => {
     setMenuAnchor(null);
     // The lists as currently held: still empty when chosen before they have loaded.
@@ -174,6 +195,9 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
         return runDocument(() => PdfGenerator.genererAttestation(parcelle, proprietaires, temoins));
       case 'courrier':
         return runDocument(() => PdfGenerator.genererCourrierAccompagnement(parcelle, proprietaires));
+      case 'correct':
+        void correct();
+        return;
       case 'sync':
         void syncBloc.add(new SyncEnqueueRequested(parcelle.uid));
         messenger.show({ message: 'Parcelle ajoutée à la file de synchronisation', background: KivoraColors.green, durationMs: 4000 });
@@ -199,7 +223,7 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
         }
       />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
-        {MENU.map(({ key, Icon, color, label }) => (
+        {(canCorrect(parcelle) ? [...MENU.slice(0, 4), CORRECT_ENTRY, ...MENU.slice(4)] : MENU).map(({ key, Icon, color, label }) => (
           <MenuItem key={key} data-key={key} onClick={() => choose(key)}>
             <Icon sx={{ color, mr: 1, fontSize: 22 }} />
             {label}
@@ -227,6 +251,19 @@ export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
               )}
             </Box>
           </Box>
+
+          {parcelle.conflits.length > 0 && (
+            <Box
+              data-testid="chevauchements"
+              sx={{ mt: 2, p: 1.5, borderRadius: '8px', bgcolor: withOpacity(KivoraColors.red, 0.1), border: `1px solid ${withOpacity(KivoraColors.red, 0.3)}` }}
+            >
+              {overlapLines(parcelle).map((line) => (
+                <Typography key={line} sx={{ color: KivoraColors.red, fontWeight: 600, fontSize: 14, wordBreak: 'break-word' }}>
+                  {line}
+                </Typography>
+              ))}
+            </Box>
+          )}
 
           {parcelle.commentaireValidation !== null && (
             <Box sx={{ mt: 2 }}>

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { loadDateLocales } from '../utils/dates';
 import { geoPoint } from '../models';
-import { detailRows, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { canCorrect, detailRows, overlapLines, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
 
 beforeAll(loadDateLocales);
 
@@ -56,5 +56,23 @@ describe('the precision of a GPS boundary', () => {
     ['vertices from before the precision was kept', [v(null, null), v(null, null), v(null, null)], null],
   ])('%s', (_name, coordonnees, line) => {
     expect(precisionLine(parcelle({ coordonnees }))).toBe(line);
+  });
+});
+
+describe('overlaps and correction', () => {
+  it('names each open overlap by the other parcel, or its short identifier, with the shared area', () => {
+    const p = parcelle({
+      conflits: [
+        { uid: '7b1e2c3d-0000-4000-8000-000000000001', nomParcelle: 'Verger d’Ama', surfaceM2: 412.5 },
+        { uid: '7b1e2c3d-0000-4000-8000-000000000002', nomParcelle: '  ', surfaceM2: 25000 },
+      ],
+    });
+    expect(overlapLines(p)).toEqual(['Chevauchement avec Verger d’Ama (412.5 m²)', 'Chevauchement avec 7b1e2c3d (2.50 ha)']);
+    expect(overlapLines(parcelle())).toEqual([]);
+  });
+
+  it('offers the correction of a rejected parcel only', () => {
+    expect(canCorrect(parcelle({ validationStatus: 'rejetee' }))).toBe(true);
+    for (const validationStatus of ['brouillon', 'soumise', 'validee_village'] as const) expect(canCorrect(parcelle({ validationStatus }))).toBe(false);
   });
 });

@@ -35,7 +35,7 @@ import { KivoraColors } from '../utils/theme';
 import { PhotoViewer } from '../widgets/photo_viewer';
 import { MapScreen } from './map_screen';
 import { encodeBrouillon, type BrouillonContenu } from './parcelle_brouillon';
-import { LAST_STEP, ParcelleFormState, STEP_TITLES } from './parcelle_form_state';
+import { LAST_STEP, ParcelleFormState, STEP_TITLES, type Correction } from './parcelle_form_state';
 import { StepGps, StepInfos, StepPersonnes, StepPhotos } from './parcelle_form_steps';
 
 const BAR_DURATION_MS = 4000;
@@ -59,11 +59,12 @@ function AbandonDialog({ onAnswer }: { onAnswer: (abandon: boolean) => void }) {
 
 /**
  * Records one new parcel in four steps: the boundary, the land information, the owner and
- * witnesses, the photos with a summary. Closes with true once the parcel is saved. Everything
- * entered is kept in the local store as it is made; `brouillon` takes up such a kept parcel,
- * its tracing screen reopened when it was open.
+ * witnesses, the photos with a summary; or, given a `correction`, opens filled in with a
+ * rejected parcel and saves its next revision. Closes with true once the parcel is saved.
+ * Everything entered is kept in the local store as it is made; `brouillon` takes up such a kept
+ * parcel, its tracing screen reopened when it was open.
  */
-export function ParcelleFormScreen({ brouillon = null }: { brouillon?: BrouillonContenu | null }) {
+export function ParcelleFormScreen({ correction = null, brouillon = null }: { correction?: Correction | null; brouillon?: BrouillonContenu | null }) {
   const pages = usePageStack();
   const messenger = useMessenger();
   const auth = useService(AuthService);
@@ -71,7 +72,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
   const brouillons = useService(BrouillonService);
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
-  const [form] = useState(() => new ParcelleFormState(picker, brouillon));
+  const [form] = useState(() => new ParcelleFormState(picker, { correction, brouillon }));
   const [keeper] = useState(() => brouillons.keeper(auth.currentUser?.id ?? null));
   useSyncExternalStore(form.subscribe, () => form.version);
   const kept = useSyncExternalStore(keeper.subscribe, () => keeper.upToDate);
@@ -142,6 +143,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
         initialMode={trace.mode}
         keptPoints={form.points}
         onTraceChanged={(points, mode) => form.setTrace(points, mode)}
+        ignoredUid={form.correcting?.uid ?? null}
       />,
     );
     form.applyBoundary(result);
@@ -203,7 +205,7 @@ export function ParcelleFormScreen({ brouillon = null }: { brouillon?: Brouillon
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Nouvelle parcelle
+            {form.correcting ? 'Corriger la parcelle' : 'Nouvelle parcelle'}
           </Typography>
         </Toolbar>
       </AppBar>

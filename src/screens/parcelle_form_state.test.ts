@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../models';
+import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { MemoryImagePicker } from '../platform/image_picker/memory';
 import { brouillonPointCount, decodeBrouillon, encodeBrouillon } from './parcelle_brouillon';
 import { ParcelleFormState, type SaveContext, type SaveRequest, type TextField } from './parcelle_form_state';
@@ -390,7 +391,7 @@ describe('the draft of the form', () => {
     const picker = new MemoryImagePicker().answerGallery(['photos/a.jpg', 'photos/b.jpg']);
     const f = everything(picker);
     await f.pickPhotos();
-    const restored = new ParcelleFormState(picker, decodeBrouillon(encodeBrouillon(f.draft)));
+    const restored = new ParcelleFormState(picker, { brouillon: decodeBrouillon(encodeBrouillon(f.draft)) });
     expect(restored.draft).toEqual(f.draft);
     expect(restored.superficie).toBe(f.superficie);
     expect(restored.perimetre).toBe(f.perimetre);
@@ -425,7 +426,7 @@ describe('the draft of the form', () => {
     const d = decodeBrouillon(text);
     expect(d).toMatchObject({ etape: 0, points: [], droitFoncier: 'proprieteCoutumiere', typeIdentite: 'carteNationale', temoins: [] });
     expect(d.textes.village).toBe('');
-    expect(new ParcelleFormState(new MemoryImagePicker(), d).currentStep).toBe(0);
+    expect(new ParcelleFormState(new MemoryImagePicker(), { brouillon: d }).currentStep).toBe(0);
   });
 
   it('keeps the photos and the tracing it can read', () => {
@@ -439,5 +440,68 @@ describe('the draft of the form', () => {
   it('refuses text that is not a JSON object', () => {
     expect(() => decodeBrouillon('[]')).toThrow();
     expect(() => decodeBrouillon('pas du json')).toThrow();
+  });
+});
+
+describe('correcting a rejected parcel', () => {
+  const rejected = parcelle({
+    id: 12,
+    uid: '3f2a9c1e-5b7d-4e2f-9a1b-0c3d4e5f6a7b',
+    revision: 2,
+    coordonnees: TRIANGLE,
+    nomParcelle: 'Champ du bas',
+    chefferie: 'Togoville',
+    droitFoncier: 'bailRural',
+    validationStatus: 'rejetee',
+    syncStatus: 'synchronise',
+    commentaireValidation: 'Limite nord contestée',
+    operateurId: 3,
+    dateCreation: new Date(2024, 0, 2, 8, 0, 0),
+  });
+  const correction = {
+    parcelle: rejected,
+    proprietaires: [proprietaire({ nomComplet: 'Ama Dzifa', typeIdentite: 'passeport', telephone: '90112233' })],
+    temoins: [temoin({ nomComplet: 'Yao Agbeko', relation: 'Voisin', telephone: null })],
+  };
+
+  it('opens filled in with the parcel, its owner and its witnesses', () => {
+    const f = new ParcelleFormState(new MemoryImagePicker(), { correction });
+    expect(f.correcting).toBe(rejected);
+    expect(f.points).toEqual(TRIANGLE);
+    expect([f.text('nomParcelle'), f.text('chefferie'), f.text('village'), f.text('nomComplet'), f.text('telephone')]).toEqual([
+      'Champ du bas', 'Togoville', 'Agbodrafo', 'Ama Dzifa', '90112233',
+    ]);
+    expect([f.droitFoncier, f.typeIdentite]).toEqual(['bailRural', 'passeport']);
+    expect(f.temoins.map((t) => [t.nomComplet, t.relation, t.telephone])).toEqual([['Yao Agbeko', 'Voisin', '']]);
+  });
+
+  it('saves the same parcel at the next revision, as a draft to send, its creation kept', () => {
+    const f = new ParcelleFormState(new MemoryImagePicker(), { correction });
+    f.applyBoundary(SQUARE);
+    const { parcelle: saved, proprietaires } = request(f, context({ newUid: () => 'jamais-utilise' }));
+    expect(saved).toMatchObject({
+      id: 12,
+      uid: rejected.uid,
+      revision: 3,
+      coordonnees: SQUARE,
+      validationStatus: 'brouillon',
+      syncStatus: 'nonSynchronise',
+      commentaireValidation: null,
+      operateurId: 3,
+      dateCreation: rejected.dateCreation,
+      dateModification: NOW,
+    });
+    expect(proprietaires.map((p) => [p.parcelleUid, p.nomComplet])).toEqual([[rejected.uid, 'Ama Dzifa']]);
+  });
+
+  it('a correction kept as a draft names the parcel it corrects, and taken up again is still that correction', () => {
+    const f = new ParcelleFormState(new MemoryImagePicker(), { correction });
+    f.setText('limiteNord', 'Piste de Vogan');
+    const kept = decodeBrouillon(encodeBrouillon(f.draft));
+    expect(kept.correction).toBe(rejected.uid);
+    const again = new ParcelleFormState(new MemoryImagePicker(), { correction, brouillon: kept });
+    expect(again.correcting).toBe(rejected);
+    expect(again.text('limiteNord')).toBe('Piste de Vogan');
+    expect(request(again).parcelle).toMatchObject({ uid: rejected.uid, revision: 3 });
   });
 });

@@ -4,9 +4,12 @@ import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } 
 import type { PageStack } from '../app/page_stack';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import type { BrouillonService } from '../services/brouillon_service';
+import type { DatabaseService } from '../services/database_service';
 import { formatLongDate } from '../utils/dates';
 import { confirmWith } from '../widgets/confirm_dialog';
 import { brouillonPointCount, decodeBrouillon, type BrouillonContenu } from './parcelle_brouillon';
+import { ParcelleFormScreen } from './parcelle_form_screen';
+import type { Correction } from './parcelle_form_state';
 
 export type SaisieChoisie =
   /** No parcel was left half recorded. */
@@ -87,4 +90,40 @@ export async function choisirSaisie({ pages, brouillons, picker, operateurId }: 
     }
   }
   return { kind: 'nouvelle' };
+}
+
+/**
+ * Begins a parcel, or the correction of a rejected one, once the parcel left half recorded (if
+ * any) has been offered back: taken up, it opens as it was (with the parcel it corrects, still
+ * in the store); at the start of the app, nothing opens when there is none. Resolves with the
+ * form's result, or nothing when no form opened.
+ */
+export async function commencerSaisie(
+  deps: SaisieDeps & { readonly database: Pick<DatabaseService, 'getParcelleByUid' | 'getProprietairesByParcelle' | 'getTemoinsByParcelle'> },
+  demande: { readonly atStart: boolean; readonly correction?: Correction },
+): Promise<boolean | undefined> {
+  const choice = await choisirSaisie(deps);
+  const open = (start: { correction?: Correction | null; brouillon?: BrouillonContenu | null }): Promise<boolean | undefined> =>
+    deps.pages.push<boolean>(<ParcelleFormScreen correction={start.correction ?? null} brouillon={start.brouillon ?? null} />);
+  switch (choice.kind) {
+    case 'reprendre':
+      return open({ brouillon: choice.contenu, correction: await correctionOf(deps.database, choice.contenu.correction) });
+    case 'nouvelle':
+      return open({ correction: demande.correction ?? null });
+    case 'aucune':
+      return demande.atStart ? undefined : open({ correction: demande.correction ?? null });
+    case 'rien':
+      return undefined;
+  }
+}
+
+/** The rejected parcel a kept draft corrects, with its people; none when it is gone since. */
+async function correctionOf(
+  database: Pick<DatabaseService, 'getParcelleByUid' | 'getProprietairesByParcelle' | 'getTemoinsByParcelle'>,
+  uid: string | null,
+): Promise<Correction | null> {
+  if (uid === null) return null;
+  const parcelle = await database.getParcelleByUid(uid);
+  if (!parcelle) return null;
+  return { parcelle, proprietaires: await database.getProprietairesByParcelle(uid), temoins: await database.getTemoinsByParcelle(uid) };
 }

@@ -292,6 +292,20 @@ describe('store operations', () => {
     expect([p.limiteNord, p.operateurId, p.chefferie]).toEqual(['La route', 7, 'Agbodrafo']);
   });
 
+  it('writes a corrected parcel over its row: same id, its owners and witnesses replaced, its photos kept', async () => {
+    const id = await store.insertParcelle(parcelle({ validationStatus: 'rejetee', syncStatus: 'synchronise' }));
+    await store.insertProprietaire(proprietaire({ parcelleId: id, nomComplet: 'Ancien' }));
+    await store.insertTemoin(temoin({ parcelleId: id }));
+    await store.insertPhoto(new Photo({ parcelleUid: parcelle().uid, cheminLocal: 'photos/a.jpg', type: 'parcelle', description: null, datePrise: new Date() }));
+    const corrected = parcelle({ id, revision: 2, village: 'Glidji', validationStatus: 'brouillon', syncStatus: 'nonSynchronise' });
+    expect(await store.replaceParcelle(corrected)).toBe(id);
+    expect(await store.getParcelleByUid(parcelle().uid)).toMatchObject({ id, revision: 2, village: 'Glidji', validationStatus: 'brouillon' });
+    expect(await store.getProprietairesByParcelle(parcelle().uid)).toEqual([]);
+    expect(await store.getTemoinsByParcelle(parcelle().uid)).toEqual([]);
+    expect(await store.getPhotoCheminsByParcelle(parcelle().uid)).toEqual(['photos/a.jpg']);
+    await expect(store.replaceParcelle(parcelle({ uid: 'inconnue', id: 99 }))).rejects.toThrow(/introuvable/);
+  });
+
   it('takes the revision and the open overlaps from the server record, and drops overlaps the server no longer reports', async () => {
     await store.insertParcelle(parcelle({ syncStatus: 'synchronise' }));
     const remote = { uid: parcelle().uid, coordonnees: '[{"lat":6,"lng":1}]', revision: 2 };

@@ -211,6 +211,21 @@ export class DatabaseService implements BrouillonStore {
   }
 
   /**
+   * Writes a corrected parcel over its row (found by uid) and removes its owners and witnesses,
+   * which the correction records again; its photos and queue rows stay. Returns the row id.
+   */
+  async replaceParcelle(parcelle: Parcelle): Promise<number> {
+    const rows = await this._query('SELECT id FROM parcelles WHERE uid = ?', [parcelle.uid]);
+    const id = rows[0]?.id;
+    if (typeof id !== 'number' && typeof id !== 'bigint') throw new RecordFormatError(`Parcelle ${parcelle.uid} introuvable`);
+    const row = Object.entries(parcelle.toMap()).filter(([column]) => column !== 'id' && column !== 'uid');
+    await this._run(`UPDATE parcelles SET ${row.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`, [...row.map(([, v]) => v), Number(id)]);
+    await this._run('DELETE FROM proprietaires WHERE parcelle_uid = ?', [parcelle.uid]);
+    await this._run('DELETE FROM temoins WHERE parcelle_uid = ?', [parcelle.uid]);
+    return Number(id);
+  }
+
+  /**
    * Merges one parcel object received from the server. A local parcel with changes the server
    * has not yet received is never overwritten; a record without coordinates is skipped, since it
    * could not be read back.
