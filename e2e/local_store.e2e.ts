@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DATABASE_VERSION } from '../src/services/database_schema';
 
-const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'zones_hors_ligne', 'etat_synchronisation'];
+const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'zones_hors_ligne', 'brouillons', 'etat_synchronisation'];
 const INDEXES = [
   'idx_parcelles_uid',
   'idx_parcelles_sync',

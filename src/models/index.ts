@@ -30,6 +30,7 @@ export * from './photo';
 export * from './utilisateur';
 export * from './sync_queue_item';
 export * from './zone_info';
+export * from './boundary';
 export * from './wire';
 export * from './certificat';
 export * from './parcelle_resume';

@@ -11,7 +11,9 @@ import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
+import { ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
@@ -24,6 +26,8 @@ import { useBlocState } from '../blocs/use_bloc_state';
 import type { ParcelleList } from '../blocs/parcelle/parcelle_list';
 import { appVersion, type ParcelleResume } from '../models';
 import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
@@ -128,7 +132,11 @@ export function DashboardScreen() {
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
   const api = useService(ApiService);
+  const auth = useService(AuthService);
+  const brouillons = useService(BrouillonService);
   const database = useService(DatabaseService);
+  const picker = useService(ImagePickerKey);
+  const messenger = useMessenger();
   const parcelleState = useBlocState(parcelleBloc);
   const syncState = useBlocState(syncBloc);
   const mounted = useMounted();
@@ -136,6 +144,26 @@ export function DashboardScreen() {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
+
+  /**
+   * A parcel left half recorded is offered back first; at the start of the app nothing opens
+   * when there is none, at "Nouvelle parcelle" a new form does.
+   */
+  const beginParcel = async (atStart: boolean): Promise<void> => {
+    let saved: boolean | undefined;
+    try {
+      // The form is a module of its own, loaded when a parcel is begun or taken up again.
+      const { commencerSaisie } = await import('./saisie_en_cours');
+      saved = await commencerSaisie({ pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null }, { atStart });
+    } catch (error) {
+      messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red });
+      return;
+    }
+    if (saved === true && mounted()) {
+      reloadParcelles();
+      void syncBloc.add(new SyncCountRefreshRequested());
+    }
+  };
 
   useEffect(() => {
     // Once per screen, even when the effect runs twice in development.
@@ -146,20 +174,11 @@ export function DashboardScreen() {
     void api.fetchLatestVersion().then((latest) => {
       if (latest !== null && mounted()) setVersion(latest);
     });
+    void beginParcel(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at the start
   }, [parcelleBloc, syncBloc, api, mounted]);
 
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
-
-  // The form, the detail and the other screens are modules of their own, loaded when first
-  // opened (and kept by the service worker for offline use).
-  const openForm = async (): Promise<void> => {
-    const { ParcelleFormScreen } = await import('./parcelle_form_screen');
-    const saved = await pages.push<boolean>(<ParcelleFormScreen />);
-    if (saved === true && mounted()) {
-      reloadParcelles();
-      void syncBloc.add(new SyncCountRefreshRequested());
-    }
-  };
 
   // The list holds the list columns only: the parcel is read whole, boundary included, when opened.
   const openDetail = async (resume: ParcelleResume): Promise<void> => {
@@ -269,7 +288,7 @@ export function DashboardScreen() {
         </PullToRefresh>
       )}
 
-      <Fab variant="extended" onClick={() => void openForm()} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, textTransform: 'none', fontSize: 15 }}>
+      <Fab variant="extended" onClick={() => void beginParcel(false)} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, textTransform: 'none', fontSize: 15 }}>
         <AddLocationAltIcon sx={{ mr: 1 }} />
         Nouvelle parcelle
       </Fab>
