@@ -2,6 +2,7 @@
 import { DroitFoncier, TypeIdentite, type Parcelle, type Proprietaire, type Temoin } from '../models';
 import { formatLongDate } from '../utils/dates';
 import { GeoUtils } from '../utils/geo_utils';
+import { accuracyText } from './map/map_styles';
 
 export interface DetailRow {
   readonly label: string;
@@ -23,6 +24,19 @@ export function detailRows(parcelle: Parcelle): readonly DetailRow[] {
   return rows;
 }
 
+/** One line per open overlap the server reported: "Chevauchement avec {nom ou identifiant} ({surface})". */
+export function overlapLines(parcelle: Parcelle): readonly string[] {
+  return parcelle.conflits.map((c) => {
+    const other = c.nomParcelle?.trim() || c.uid.slice(0, 8);
+    return `Chevauchement avec ${other} (${GeoUtils.formaterSuperficie(c.surfaceM2)})`;
+  });
+}
+
+/** The menu entries a parcel offers: "Corriger et renvoyer" only once it has been rejected. */
+export function canCorrect(parcelle: Parcelle): boolean {
+  return parcelle.validationStatus === 'rejetee';
+}
+
 /** The lines under an owner's name. */
 export function proprietaireLines(p: Proprietaire): readonly string[] {
   const lines = [TypeIdentite.label(p.typeIdentite)];
@@ -37,4 +51,18 @@ export function temoinLines(t: Temoin): readonly string[] {
   if (t.relation !== null) lines.push(t.relation);
   if (t.telephone !== null) lines.push(`Tél: ${t.telephone}`);
   return lines;
+}
+
+/**
+ * "Précision moyenne : ± N m" for a boundary measured by GPS: the mean precision of its GPS
+ * vertices (single or averaged fixes); none when no vertex carries a GPS precision.
+ */
+export function precisionLine(parcelle: Parcelle): string | null {
+  const precisions = parcelle.coordonnees
+    .filter((p) => p.source === 'gps' || p.source === 'gps_moyenne')
+    .map((p) => p.precision)
+    .filter((precision): precision is number => precision !== undefined);
+  if (precisions.length === 0) return null;
+  const mean = precisions.reduce((sum, precision) => sum + precision, 0) / precisions.length;
+  return `Précision moyenne : ${accuracyText(mean)}`;
 }

@@ -12,6 +12,8 @@ import {
 } from '../models';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import { GeoUtils } from '../utils/geo_utils';
+import { TraceMode } from './map_screen_state';
+import type { BrouillonContenu, TraceEnCours } from './parcelle_brouillon';
 
 /** The sixteen text fields of steps 2 and 3, by the record field each becomes. */
 export const TEXT_FIELDS = [
@@ -74,6 +76,22 @@ export type SaveCheck =
   | { readonly kind: 'busy' }
   | { readonly kind: 'ready'; readonly request: SaveRequest };
 
+/**
+ * A rejected parcel opened for correction, with its people. Its photos stay recorded with it:
+ * the form only adds new ones.
+ */
+export interface Correction {
+  readonly parcelle: Parcelle;
+  readonly proprietaires: readonly Proprietaire[];
+  readonly temoins: readonly Temoin[];
+}
+
+/** How a form opens: a correction of a rejected parcel, a kept draft, both or neither. */
+export interface FormStart {
+  readonly correction?: Correction | null;
+  readonly brouillon?: BrouillonContenu | null;
+}
+
 export interface SaveContext {
   readonly now: () => Date;
   readonly newUid: () => string;
@@ -111,8 +129,68 @@ export class ParcelleFormState {
   private _errors: Partial<Record<RequiredField, string>> = {};
   private _pendingUid: string | null = null;
   private _closed = false;
+  private _trace: TraceEnCours | null = null;
+  private _correcting: Parcelle | null = null;
 
-  constructor(private readonly _picker: ImagePicker) {}
+  /**
+   * A new parcel, or the correction of a rejected one (the form then opens filled in with it);
+   * a kept draft, when given, brings back everything it holds over that.
+   */
+  constructor(
+    private readonly _picker: ImagePicker,
+    start: FormStart = {},
+  ) {
+    if (start.correction) this._fillFrom(start.correction);
+    if (start.brouillon) this._restore(start.brouillon);
+  }
+
+  private _fillFrom({ parcelle: p, proprietaires, temoins }: Correction): void {
+    this._correcting = p;
+    this._points = Object.freeze([...p.coordonnees]);
+    this._superficie = p.superficie;
+    this._perimetre = p.perimetre;
+    const owner = proprietaires[0];
+    const texts = emptyTexts();
+    for (const field of TEXT_FIELDS) {
+      const value = field in p ? p[field as keyof Parcelle] : owner ? owner[field as keyof Proprietaire] : null;
+      texts[field] = typeof value === 'string' ? value : '';
+    }
+    this._texts = texts;
+    this._droitFoncier = p.droitFoncier;
+    if (owner) this._typeIdentite = owner.typeIdentite;
+    this._temoins = temoins.map((t) => ({ key: this._nextTemoinKey++, nomComplet: t.nomComplet, relation: t.relation ?? '', telephone: t.telephone ?? '' }));
+  }
+
+  private _restore(b: BrouillonContenu): void {
+    this._currentStep = b.etape;
+    this._texts = { ...b.textes };
+    this._droitFoncier = b.droitFoncier;
+    this._typeIdentite = b.typeIdentite;
+    this._temoins = b.temoins.map((t) => ({ key: this._nextTemoinKey++, ...t }));
+    this._photos = [...b.photos];
+    this._trace = b.trace;
+    if (b.points.length > 2) this._setPoints(b.points);
+  }
+
+  /** Everything entered, as the draft keeps it. */
+  get draft(): BrouillonContenu {
+    return {
+      etape: this._currentStep,
+      points: this._points,
+      textes: this._texts,
+      droitFoncier: this._droitFoncier,
+      typeIdentite: this._typeIdentite,
+      temoins: this._temoins.map(({ nomComplet, relation, telephone }) => ({ nomComplet, relation, telephone })),
+      photos: this._photos,
+      trace: this._trace,
+      correction: this._correcting?.uid ?? null,
+    };
+  }
+
+  /** The rejected parcel being corrected, if this form is a correction. */
+  get correcting(): Parcelle | null {
+    return this._correcting;
+  }
 
   // --- Observation ---
 
@@ -196,12 +274,37 @@ export class ParcelleFormState {
     return this._points.length === 0 ? 'Ouvrir la carte' : `Modifier le tracé (${this._points.length} points)`;
   }
 
-  /** The tracing screen's answer: a boundary of more than 2 points replaces the one held. */
+  /**
+   * The tracing screen's answer, once it has closed: a boundary of more than 2 points replaces
+   * the one held. Either way the tracing is over.
+   */
   applyBoundary(result: readonly GeoPoint[] | null | undefined): void {
-    if (!result || result.length <= 2) return;
-    this._points = Object.freeze([...result]);
+    this._trace = null;
+    if (result && result.length > 2) this._setPoints(result);
+    this._changed();
+  }
+
+  private _setPoints(points: readonly GeoPoint[]): void {
+    this._points = Object.freeze([...points]);
     this._superficie = GeoUtils.calculerSuperficie(this._points);
     this._perimetre = GeoUtils.calculerPerimetre(this._points);
+  }
+
+  /** The tracing screen open, with the points it shows; none while it is closed. */
+  get trace(): TraceEnCours | null {
+    return this._trace;
+  }
+
+  /** The tracing screen opens on the form's boundary, unless a tracing in progress was kept. */
+  beginTrace(): TraceEnCours {
+    this._trace ??= { points: this._points, mode: TraceMode.gps };
+    this._changed();
+    return this._trace;
+  }
+
+  /** The points or the mode changed on the tracing screen. */
+  setTrace(points: readonly GeoPoint[], mode: TraceMode): void {
+    this._trace = { points: [...points], mode };
     this._changed();
   }
 
@@ -348,6 +451,7 @@ export class ParcelleFormState {
   get hasInput(): boolean {
     return (
       this._points.length > 0 ||
+      (this._trace?.points.length ?? 0) > 0 ||
       TEXT_FIELDS.some((field) => this._texts[field] !== '') ||
       this._droitFoncier !== DroitFoncier.proprieteCoutumiere ||
       this._typeIdentite !== TypeIdentite.carteNationale ||
@@ -376,11 +480,14 @@ export class ParcelleFormState {
     if (this._pendingUid !== null) return { kind: 'busy' };
 
     const now = context.now();
-    const uid = context.newUid();
+    const corrected = this._correcting;
+    // A correction keeps the parcel's identity and raises its revision, which the server needs to take it back.
+    const uid = corrected ? corrected.uid : context.newUid();
     const t = this._texts;
     const parcelle = new Parcelle({
-      id: null,
+      id: corrected ? corrected.id : null,
       uid,
+      revision: corrected ? corrected.revision + 1 : 1,
       nomParcelle: optional(t.nomParcelle),
       coordonnees: this._points,
       superficie: this._superficie,
@@ -400,8 +507,8 @@ export class ParcelleFormState {
       validationStatus: ValidationStatus.brouillon,
       syncStatus: SyncStatus.nonSynchronise,
       commentaireValidation: null,
-      operateurId: context.operateurId,
-      dateCreation: now,
+      operateurId: corrected ? corrected.operateurId : context.operateurId,
+      dateCreation: corrected ? corrected.dateCreation : now,
       dateModification: now,
     });
     const nomProprietaire = t.nomComplet.trim();

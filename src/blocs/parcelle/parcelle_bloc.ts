@@ -79,17 +79,21 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
   /**
    * The parcel, its owners, witnesses and photos are written in one transaction: everything or
    * nothing, so a failure or a page closed mid-save never leaves a parcel without its people for
-   * the next upload, and the same parcel can be saved again.
+   * the next upload, and the same parcel can be saved again. The draft it was recorded from goes
+   * in the same transaction: never a saved parcel still offered to be taken up again, never a
+   * draft lost without its parcel.
    */
   private async _onSaveRequested(event: ParcelleSaveRequested, emit: Emit): Promise<void> {
     emit(new ParcelleLoading());
     let saved: Parcelle;
     try {
       saved = await this._database.transaction(async (store) => {
-        const id = await store.insertParcelle(event.parcelle);
+        // A parcel that has a row already is a correction: it replaces what was recorded.
+        const id = event.parcelle.id !== null ? await store.replaceParcelle(event.parcelle) : await store.insertParcelle(event.parcelle);
         for (const proprietaire of event.proprietaires) await store.insertProprietaire(proprietaire.copyWith({ parcelleId: id }));
         for (const temoin of event.temoins) await store.insertTemoin(temoin.copyWith({ parcelleId: id }));
         for (const photo of event.photos) await store.insertPhoto(photo);
+        if (event.brouillon) await store.deleteBrouillon(event.brouillon.operateurId);
         return event.parcelle.copyWith({ id });
       });
     } catch (error) {
