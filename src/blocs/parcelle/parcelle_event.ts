@@ -7,13 +7,17 @@ export abstract class ParcelleEvent extends Singleton {}
 /** Refresh from the server's validations, then list the local parcels. */
 export class ParcellesLoadRequested extends ParcelleEvent {}
 
-/** Store a new parcel (without id) with its owners, witnesses and photos. */
+/**
+ * Store a new parcel (without id) with its owners, witnesses and photos; the kept draft of
+ * `brouillon`'s operator, when given, is deleted in the same transaction.
+ */
 export class ParcelleSaveRequested extends ParcelleEvent {
   constructor(
     readonly parcelle: Parcelle,
     readonly proprietaires: readonly Proprietaire[],
     readonly temoins: readonly Temoin[],
     readonly photos: readonly Photo[],
+    readonly brouillon: { readonly operateurId: number | null } | null = null,
   ) {
     super();
   }
