@@ -80,11 +80,11 @@ async function adminGet(path: string): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
 
-test('overlapping parcels of two operators: the overlap on both phones and in the console, validation held until a rejection, the rejected one corrected and taken back', async ({ browser, page }, info) => {
+test('overlapping parcels of two operators: the overlap on both phones and in the console, validation held until a rejection, the rejected one corrected and taken back', async ({ browser, page: consolePage }, info) => {
   test.setTimeout(300_000);
   const afi = await phone(browser, AFI_AT);
   const kofi = await phone(browser, KOFI_AT);
-  const desk = new ReviewConsole(page, app.origin);
+  const desk = new ReviewConsole(consolePage, app.origin);
   const shot = (who: { page: Page }, name: string) => who.page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
   let afiUid = '';
   let kofiUid = '';
@@ -133,7 +133,7 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
       await expect(desk.shape(uid)).toHaveAttribute('stroke-dasharray', '6 4');
     }
     await expect(desk.row(afiUid)).toContainText(`${AFI_PARCEL.nom} · ${afiUid.slice(0, 8)}`);
-    await expect(page.locator('#legend')).toContainText('Contour rouge en tirets : chevauchement non résolu');
+    await expect(desk.page.locator('#legend')).toContainText('Contour rouge en tirets : chevauchement non résolu');
     await desk.expectNoSidewaysScroll();
     await desk.screenshot(info.outputPath('5-console-liste-chevauchement-390.png'));
 
@@ -161,13 +161,13 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
       // Nothing changed, here or on the server.
       await expect(desk.detail.getByRole('button', { name: 'Valider : Validée par le village' })).toBeEnabled();
       await expect(desk.detail.locator('.head .chip')).toHaveText('Soumise');
-      await page.reload();
+      await desk.page.reload();
       await expect(desk.detail.locator('.head .chip')).toHaveText('Soumise');
       await expect(desk.detail.locator('.history li')).toHaveCount(1);
     }
     // The same on a phone and on a desk (the detail in two columns there).
     for (const [width, height] of [[390, 844], [1280, 800]] as const) {
-      await page.setViewportSize({ width, height });
+      await desk.page.setViewportSize({ width, height });
       await desk.decide('Valider : Validée par le village');
       await expect(desk.snackbar).toHaveText(`Chevauchement non résolu avec la parcelle ${KOFI_PARCEL.nom}`);
       await desk.expectNoSidewaysScroll();
@@ -177,7 +177,7 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
     await expect(desk.shape(afiUid)).toHaveAttribute('stroke-dasharray', '6 4');
     await desk.expectNoSidewaysScroll();
     await desk.screenshot(info.outputPath('8-console-liste-chevauchement-1280.png'));
-    await page.setViewportSize({ width: 390, height: 844 });
+    await desk.page.setViewportSize({ width: 390, height: 844 });
   });
 
   await test.step('once Kofi’s parcel is rejected in the console, Afi’s is validated there and neither phone shows the overlap any more', async () => {
@@ -268,8 +268,8 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
     await expect(view.getByRole('button', { name: 'Valider : Validée par le village' })).toBeEnabled();
     await desk.expectNoSidewaysScroll();
     await desk.screenshot(info.outputPath('9-console-revisions-390.png'));
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.reload();
+    await desk.page.setViewportSize({ width: 1280, height: 800 });
+    await desk.page.reload();
     await expect(view.locator('.boundary path[data-revision="1"]')).toBeAttached();
     await desk.expectNoSidewaysScroll();
     await desk.screenshot(info.outputPath('10-console-revisions-1280.png'));
