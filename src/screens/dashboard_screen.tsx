@@ -16,12 +16,13 @@ import { useMounted } from '../app/use_mounted';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from '../blocs/auth/auth_event';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
-import { ParcellesLoadRequested } from '../blocs/parcelle/parcelle_event';
+import { ParcellesLoadRequested, ParcellesRefreshRequested } from '../blocs/parcelle/parcelle_event';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncCountRefreshRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
 import { appVersion, type Parcelle } from '../models';
 import { ApiService } from '../services/api_service';
+import { SyncService } from '../services/sync_service';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
@@ -102,6 +103,7 @@ export function DashboardScreen() {
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
   const api = useService(ApiService);
+  const syncService = useService(SyncService);
   const parcelleState = useBlocState(parcelleBloc);
   const syncState = useBlocState(syncBloc);
   const mounted = useMounted();
@@ -122,6 +124,15 @@ export function DashboardScreen() {
   }, [parcelleBloc, syncBloc, api, mounted]);
 
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
+
+  // After every run, the one a save started too, the cards and the banner show what the store holds.
+  useEffect(
+    () =>
+      syncService.runs.subscribe(() => {
+        if (mounted()) void parcelleBloc.add(new ParcellesRefreshRequested());
+      }),
+    [syncService, parcelleBloc, mounted],
+  );
 
   const openForm = async (): Promise<void> => {
     const saved = await navigator.push<boolean>(<ParcelleFormScreen />);

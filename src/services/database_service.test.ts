@@ -319,6 +319,25 @@ describe('store operations', () => {
     expect(await db.query('SELECT id, nom FROM utilisateurs')).toEqual([{ id: 42, nom: 'A2' }]);
   });
 
+  it('moves another login’s older row out of the way of a server id, its parcels with it, and takes this login’s parcels to its new id', async () => {
+    const db = await store.database;
+    // Afi's row got the local id 7 before ids came from the server; Kossi's server id is 7.
+    await db.execute("INSERT INTO utilisateurs (id, nom, prenom, login, mot_de_passe) VALUES (7, 'Afi', 'A', 'afi', 'verif-afi')");
+    await db.execute("INSERT INTO utilisateurs (id, nom, prenom, login) VALUES (3, 'Kossi', 'K', 'kossi')");
+    await store.insertParcelle(parcelle({ uid: uid(1), operateurId: 7 }));
+    await store.insertParcelle(parcelle({ uid: uid(2), operateurId: 3 }));
+
+    expect(await store.insertUtilisateur(new Utilisateur({ id: 7, nom: 'Kossi', prenom: 'K', login: 'kossi' }))).toBe(7);
+
+    const afi = (await store.getUtilisateurByLogin('afi'))!;
+    expect(afi.id).not.toBe(7);
+    expect(afi.motDePasse).toBe('verif-afi');
+    expect((await store.getUtilisateurByLogin('kossi'))?.id).toBe(7);
+    expect((await store.getParcellesByOperateur(afi.id!)).map((p) => p.uid)).toEqual([uid(1)]);
+    expect((await store.getParcellesByOperateur(7)).map((p) => p.uid)).toEqual([uid(2)]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM utilisateurs')).toEqual([{ n: 2 }]);
+  });
+
   it('replaces a user of the same login (the earlier id disappears) and signs out by login', async () => {
     const first = await store.insertUtilisateur(new Utilisateur({ nom: 'A', prenom: 'B', login: 'kossi', token: 'old' }));
     const second = await store.insertUtilisateur(new Utilisateur({ nom: 'C', prenom: 'D', login: 'kossi', commune: 'Lomé' }));

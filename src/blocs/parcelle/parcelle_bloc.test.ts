@@ -10,7 +10,7 @@ import { sendJson, startScriptedServer, type RecordedRequest, type ScriptedHttpS
 import { SyncBloc } from '../sync/sync_bloc';
 import { SyncAllRequested, SyncEnqueueRequested } from '../sync/sync_event';
 import { ParcelleBloc, type CurrentUserSource } from './parcelle_bloc';
-import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcelleSaveRequested } from './parcelle_event';
+import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcellesRefreshRequested, ParcelleSaveRequested } from './parcelle_event';
 import { ParcelleError, ParcelleLoading, ParcelleSaved, ParcellesLoaded, type ParcelleState } from './parcelle_state';
 
 const UID_A = 'aaaaaaaa-1111-4111-8111-000000000001';
@@ -90,6 +90,20 @@ describe('ParcelleBloc', () => {
       expect(states.map((s) => s.constructor)).toEqual([ParcelleLoading, ParcellesLoaded]);
       expect(listedUids(bloc.state)).toEqual([UID_A, UID_B]);
       expect((bloc.state as ParcellesLoaded).nonSyncCount).toBe(1);
+    });
+
+    it('a refresh lists what the store holds now without the loading state and without asking the server', async () => {
+      await database.insertParcelle(parcelle({ uid: UID_A }));
+      await bloc.add(new ParcellesLoadRequested());
+      const asked = server.requests.length;
+      await database.updateSyncStatus(UID_A, 'synchronise');
+      states.length = 0;
+
+      await bloc.add(new ParcellesRefreshRequested());
+
+      expect(states.map((s) => s.constructor)).toEqual([ParcellesLoaded]);
+      expect((bloc.state as ParcellesLoaded).nonSyncCount).toBe(0);
+      expect(server.requests).toHaveLength(asked);
     });
 
     it('merges the server\'s records before reading, so they are listed with the local ones', async () => {
@@ -249,6 +263,7 @@ describe('ParcelleBloc', () => {
             for (let i = 0; i < steps; i++) await Promise.resolve();
             return 'wifi';
           },
+          onChange: () => () => undefined,
         };
         const sync = new SyncService(database, apiFor(server.baseUrl), connectivity);
         const events: SyncLogEvent[] = [];

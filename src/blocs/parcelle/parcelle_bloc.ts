@@ -1,7 +1,7 @@
 import { ROLE_OPERATEUR, isRowLike, type Parcelle } from '../../models';
 import type { DatabaseService } from '../../services/database_service';
 import { Bloc } from '../bloc';
-import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcelleSaveRequested, type ParcelleEvent } from './parcelle_event';
+import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcellesRefreshRequested, ParcelleSaveRequested, type ParcelleEvent } from './parcelle_event';
 import { ParcelleError, ParcelleInitial, ParcelleLoading, ParcelleSaved, ParcellesLoaded, type ParcelleState } from './parcelle_state';
 
 /** The store operations the controller uses. */
@@ -38,6 +38,7 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
   ) {
     super(new ParcelleInitial());
     this.on(ParcellesLoadRequested, (_event, emit) => this._onLoadRequested(emit));
+    this.on(ParcellesRefreshRequested, (_event, emit) => this._list(emit));
     this.on(ParcelleSaveRequested, (event, emit) => this._onSaveRequested(event, emit));
     this.on(ParcelleDeleteRequested, (event, emit) => this._onDeleteRequested(event, emit));
   }
@@ -45,6 +46,10 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
   private async _onLoadRequested(emit: Emit): Promise<void> {
     emit(new ParcelleLoading());
     await this._mergeValidations();
+    await this._list(emit);
+  }
+
+  private async _list(emit: Emit): Promise<void> {
     try {
       const user = this._auth.currentUser;
       const operateurId = user && user.role === ROLE_OPERATEUR && user.id !== null ? user.id : null;
