@@ -24,7 +24,7 @@ import { appVersion, type Parcelle } from '../models';
 import { ApiService } from '../services/api_service';
 import { SyncService } from '../services/sync_service';
 import { GeoUtils } from '../utils/geo_utils';
-import { KivoraColors, withOpacity } from '../utils/theme';
+import { KivoraColors, textShade, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StatusIcon } from '../widgets/status_icon';
@@ -184,7 +184,7 @@ export function DashboardScreen() {
           Déconnexion
         </MenuItem>
         <Divider />
-        <MenuItem disabled data-testid="app-version" sx={{ fontSize: 12, color: KivoraColors.grey, '&.Mui-disabled': { opacity: 1 } }}>
+        <MenuItem disabled data-testid="app-version" sx={{ fontSize: 12, color: textShade(KivoraColors.grey), '&.Mui-disabled': { opacity: 1 } }}>
           v{version}
         </MenuItem>
       </Menu>
@@ -215,9 +215,9 @@ export function DashboardScreen() {
       {body.kind === 'list' && (
         <PullToRefresh onRefresh={reloadParcelles} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
           {body.banner !== null && (
-            <Box data-testid="pending-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: withOpacity(KivoraColors.amber, 0.15), color: KivoraColors.amber }}>
+            <Box data-testid="pending-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: withOpacity(KivoraColors.amber, 0.15), color: textShade(KivoraColors.amber) }}>
               <CloudOffIcon sx={{ color: KivoraColors.amber, fontSize: 20 }} />
-              <Typography sx={{ color: KivoraColors.amber, fontSize: 14, fontWeight: 500 }}>{body.banner}</Typography>
+              <Typography sx={{ color: textShade(KivoraColors.amber), fontSize: 14, fontWeight: 500 }}>{body.banner}</Typography>
             </Box>
           )}
           <Typography data-testid="parcelles-count" sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>

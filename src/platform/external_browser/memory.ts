@@ -17,6 +17,11 @@ export class MemoryExternalBrowser implements ExternalBrowser {
     return () => void this._returns.delete(listener);
   }
 
+  /** How many listeners wait for the user to come back. */
+  get returnListenerCount(): number {
+    return this._returns.size;
+  }
+
   /** The user comes back to the app, as from a closed tab. */
   returnToApp(): void {
     for (const listener of [...this._returns]) listener();
