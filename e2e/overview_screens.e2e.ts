@@ -98,9 +98,9 @@ test.describe('dashboard', () => {
     await expect(cards.nth(3).getByTestId('sync-mark').locator('[data-icon]')).toHaveAttribute('data-icon', 'cloudDone');
     await expect(cards.nth(0)).toContainText('Zio 2');
     await expect(cards.nth(0)).toContainText(/\d+\.\d m²/);
-    // The badge's colours follow the state.
+    // The badge's colours follow the state: blue, in the shade text reads in.
     const badgeColour = await cards.nth(3).getByTestId('validation-badge').evaluate((el) => getComputedStyle(el).color);
-    expect(badgeColour).toBe('rgb(33, 150, 243)');
+    expect(badgeColour).toBe('rgb(10, 103, 177)');
     await page.screenshot({ path: info.outputPath('dashboard-list.png'), animations: 'disabled' });
   });
 
@@ -322,8 +322,8 @@ test.describe('parcel detail', () => {
     await openDetail(page);
     const chips = page.getByTestId('status-chip');
     await expect(chips).toHaveText(['Non synchronisée', 'Validée Canton']);
-    await expect(chips.nth(0)).toHaveCSS('color', 'rgb(255, 160, 0)');
-    await expect(chips.nth(1)).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(chips.nth(0)).toHaveCSS('color', 'rgb(145, 91, 0)');
+    await expect(chips.nth(1)).toHaveCSS('color', 'rgb(10, 103, 177)');
     const rows = page.getByTestId('detail-row');
     await expect(rows).toHaveCount(8);
     await expect(rows.nth(0)).toHaveText('VillageAgbodrafo');

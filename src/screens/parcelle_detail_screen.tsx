@@ -34,6 +34,7 @@ import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncEnqueueRequested } from '../blocs/sync/sync_event';
 import type { Parcelle, Proprietaire, Temoin } from '../models';
 import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
 import { PdfGenerator } from '../utils/pdf_generator';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { BoundaryPreviewMap } from '../widgets/boundary_preview_map';
@@ -104,10 +105,22 @@ function DeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
  * One saved parcel, read-only, as it was when the screen opened; only its owners and witnesses
  * are read from the store. Its menu prints the four documents, queues it again or deletes it.
  */
-export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
+export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle }) {
   const navigator = useNavigator();
   const messenger = useMessenger();
   const database = useService(DatabaseService);
+  const syncService = useService(SyncService);
+  // The parcel as the store holds it: read again after each run, so its states stay true.
+  const [parcelle, setParcelle] = useState(opened);
+  useEffect(
+    () =>
+      syncService.runs.subscribe(() => {
+        void database.getParcelleByUid(opened.uid).then((fresh) => {
+          if (fresh) setParcelle(fresh);
+        });
+      }),
+    [syncService, database, opened.uid],
+  );
   const config = useService(AppConfigKey);
   const syncBloc = useBloc(SyncBloc);
   const parcelleBloc = useBloc(ParcelleBloc);
