@@ -232,14 +232,16 @@ test.describe('sync screen and badge', () => {
     expect(stored.map((p) => p.sync_status)).toEqual(['synchronise', 'synchronise']);
   });
 
-  test('without network the run ends at once with nothing sent and the no-connection line', async ({ page, context }, info) => {
+  test('without network the run ends at once with nothing sent, says "Pas de connexion internet" and keeps the parcel waiting', async ({ page, context }, info) => {
     await openDashboard(page);
     await seed(page, [{ uid: uid(1), nomParcelle: 'Champ hors ligne', syncStatus: 'nonSynchronise' }]);
     await page.getByTestId('sync-badge').click();
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
-    await expect(page.getByText('Synchronisation terminée', { exact: true })).toBeVisible();
-    await expect(page.getByText('0 réussies, 0 échouées')).toBeVisible();
+    const panel = page.getByTestId('sync-panel');
+    await expect(panel.getByRole('heading', { name: 'Pas de connexion internet' })).toBeVisible();
+    await expect(panel).toContainText('1 en attente : elles partiront à la prochaine synchronisation');
+    await expect(page.getByText('Synchronisation terminée', { exact: true })).toHaveCount(0);
     const line = page.getByRole('list', { name: 'Journal de synchronisation' }).getByRole('listitem');
     await expect(line).toHaveCount(1);
     await expect(line).toContainText('Pas de connexion internet');

@@ -353,6 +353,22 @@ describe('store operations', () => {
     expect((await store.getUtilisateurByLogin('kossi'))?.id).toBe(second);
   });
 
+  it('counts each parcel waiting once: with a live row or not synchronised, a spent row or a synchronised one aside', async () => {
+    await store.insertParcelle(parcelle({ uid: uid(1) }));
+    await store.insertParcelle(parcelle({ uid: uid(2), syncStatus: 'erreur' }));
+    await store.insertParcelle(parcelle({ uid: uid(3), syncStatus: 'synchronise' }));
+    await store.insertParcelle(parcelle({ uid: uid(4), syncStatus: 'synchronise' }));
+    const row = (parcelleUid: string, tentatives = 0, photoChemin: string | null = null) =>
+      store.addToSyncQueue(new SyncQueueItem({ parcelleUid, tentatives, dateAjout: new Date(2025, 0, 1), photoChemin }));
+    await row(uid(1));
+    await row(uid(1));
+    await row(uid(2), 5);
+    // Queued again from the detail screen although synchronised: it will be sent.
+    await row(uid(3));
+    await row(uid(4), 0, 'photos/4.jpg');
+    expect(await store.countParcellesEnAttente()).toBe(3);
+  });
+
   it('keeps a queue row with 5 attempts in the table but out of the pending list and count', async () => {
     const old = new Date(2025, 0, 1);
     const id = await store.addToSyncQueue(new SyncQueueItem({ parcelleUid: 'b', dateAjout: new Date(2025, 0, 2) }));

@@ -346,6 +346,21 @@ export class DatabaseService {
     return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL', [MAX_TENTATIVES]));
   }
 
+  /**
+   * The parcels waiting to be sent: those with a live queue row and those not synchronised (a run
+   * queues them again), each once. The badge, the sync screen and the banner then tell one story.
+   */
+  async countParcellesEnAttente(): Promise<number> {
+    return countOf(
+      await this._query(
+        `SELECT COUNT(*) as count FROM (
+           SELECT parcelle_uid AS uid FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL
+           UNION SELECT uid FROM parcelles WHERE sync_status != 'synchronise')`,
+        [MAX_TENTATIVES],
+      ),
+    );
+  }
+
   async countPendingPhotoItems(): Promise<number> {
     return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NOT NULL', [MAX_TENTATIVES]));
   }

@@ -224,7 +224,8 @@ describe('SyncService', () => {
 
     await sync.syncAll();
     expect(events.find((e) => e.type === 'error')?.message).toBe('Échec: Maintenance (tentative 5/5)');
-    expect(await sync.pendingCount()).toBe(0);
+    // The row is spent, the parcel still waits: the next run queues it again.
+    expect(await sync.pendingCount()).toBe(1);
 
     server.script(answerByUid());
     events.length = 0;

@@ -87,7 +87,7 @@ export type SyncStore = Pick<
   | 'updateSyncQueueItem'
   | 'removeSyncQueueItem'
   | 'removeExhaustedSyncItems'
-  | 'countPendingSyncItems'
+  | 'countParcellesEnAttente'
   | 'getParcellesNonSynchronisees'
   | 'getParcelleByUid'
   | 'getProprietairesByParcelle'
@@ -158,9 +158,9 @@ export class SyncService {
     });
   }
 
-  /** The number of live queue rows (fewer than MAX_TENTATIVES failed attempts). */
+  /** The number of parcels waiting to be sent: with a live queue row, or not synchronised. */
   pendingCount(): Promise<number> {
-    return this._database.countPendingSyncItems();
+    return this._database.countParcellesEnAttente();
   }
 
   /** One run over the queue; 0, 0, 0 when a run is already going or there is no connection. */
