@@ -199,9 +199,9 @@ test.describe('sync screen and badge', () => {
     ]);
     await page.getByTestId('sync-badge').click();
     await expect(page.getByRole('heading', { name: 'Synchronisation', exact: true })).toBeVisible();
-    // Nothing is queued yet: the panel counts queue rows, not parcels.
-    await expect(page.getByText('Tout est synchronisé')).toBeVisible();
-    await expect(page.getByText('Toutes les parcelles sont à jour')).toBeVisible();
+    // Nothing is queued yet, but both parcels wait: the next run queues them.
+    await expect(page.getByText('2 en attente')).toBeVisible();
+    await expect(page.getByText('Appuyez sur synchroniser pour envoyer')).toBeVisible();
     await expect(page.getByText('Aucun événement récent')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Effacer' })).toHaveCount(0);
     await page.screenshot({ path: info.outputPath('sync-idle.png'), animations: 'disabled' });
@@ -284,8 +284,9 @@ test.describe('sync screen and badge', () => {
 
   test('a queued parcel shows on the badge, up to "99+"', async ({ page }, info) => {
     await openDashboard(page);
+    // Synchronised parcels queued again (as from their detail screen): each row's parcel waits.
     // Queue rows stay until a run: none starts before one is asked for.
-    await seed(page, Array.from({ length: 100 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Champ ${i + 1}`, syncStatus: 'nonSynchronise', offset: i, age: i })));
+    await seed(page, Array.from({ length: 100 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Champ ${i + 1}`, syncStatus: 'synchronise', offset: i, age: i })));
     await execute(page, "INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles LIMIT 99");
     await page.reload();
     await expect(page.getByTestId('sync-badge-count')).toHaveText('99');
