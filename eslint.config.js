@@ -12,7 +12,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const TS = ['**/*.ts', '**/*.tsx', '**/*.mts'];
 
 /** What the screens may use of src/app: the shell's facilities, never the composition. */
-const SHELL = ['registry.tsx', 'navigator.tsx', 'messenger.tsx', 'platform_keys.ts', 'use_mounted.ts'];
+const SHELL = ['registry.tsx', 'page_stack.tsx', 'messenger.tsx', 'platform_keys.ts', 'use_mounted.ts'];
 
 const above = {
   models: ['src/platform', 'src/services', 'src/utils', 'src/blocs', 'src/screens', 'src/widgets', 'src/app', 'src/testing', 'src/config.ts', 'src/main.tsx'],

@@ -21,6 +21,7 @@ import { openSqliteRepository } from '../server/store/sqlite_repository';
 import { uploadBody } from '../server/test_client';
 import { readParcelleUpload, type ParcelleUpload } from '../server/wire/sync_request';
 import { geoPoint, type GeoPoint } from '../src/models';
+import { seededRandom } from '../src/testing/seeded_random';
 
 const PARCELS = Number(process.env.BENCH_PARCELLES ?? 200_000);
 const COMMUNES = 200;
@@ -36,16 +37,6 @@ const LISTINGS = 20;
 const GOAL_MS = 20;
 const TOLERANCE = 5;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const communeName = (c: number): string => `Commune ${c + 1}`;
 /** Communes spread over the country, from the coast to the north. */
@@ -96,7 +87,7 @@ async function load(repository: Repository, width: number): Promise<{ operators:
       }),
     );
   }
-  const next = random(7);
+  const next = seededRandom(7);
   const started = performance.now();
   const cells = Array.from({ length: PARCELS }, (_, i) => i);
   let done = 0;
@@ -111,10 +102,24 @@ async function load(repository: Repository, width: number): Promise<{ operators:
   return { operators, seconds: (performance.now() - started) / 1000 };
 }
 
-/** Uploads laid across existing parcels, one at a time: the time of each whole upload. */
-async function overlapChecks(repository: Repository, operators: readonly UserRecord[]): Promise<{ p50: number; p95: number; conflicts: number }> {
-  const next = random(11);
-  const times: number[] = [];
+interface Timing {
+  readonly p50: number;
+  readonly p95: number;
+}
+
+function timing(times: number[]): Timing {
+  times.sort((a, b) => a - b);
+  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95) };
+}
+
+/**
+ * Uploads laid across existing parcels, one at a time: the overlap check of each boundary on
+ * its own, then its whole upload (the same check inside the transaction, the conflicts written).
+ */
+async function overlapChecks(repository: Repository, operators: readonly UserRecord[]): Promise<{ check: Timing; upload: Timing; conflicts: number }> {
+  const next = seededRandom(11);
+  const checks: number[] = [];
+  const uploads: number[] = [];
   let conflicts = 0;
   for (let i = 0; i < CHECKS; i++) {
     const c = Math.floor(next() * COMMUNES);
@@ -122,13 +127,15 @@ async function overlapChecks(repository: Repository, operators: readonly UserRec
     const o = communeOrigin(c);
     // Shifted half a cell: it lies over up to four neighbours.
     const u = upload(ring(o.lat + Math.floor(k / SIDE) * CELL + CELL / 2, o.lng + (k % SIDE) * CELL + CELL / 2, next), communeName(c));
-    const t0 = performance.now();
+    let t0 = performance.now();
+    await repository.findOverlaps(u.parcelle.coordonnees, TOLERANCE, u.parcelle.uid);
+    checks.push(performance.now() - t0);
+    t0 = performance.now();
     const outcome = await repository.receiveParcelle(operators[c]!, u, receipt(u));
-    times.push(performance.now() - t0);
+    uploads.push(performance.now() - t0);
     if ('conflicts' in outcome) conflicts += outcome.conflicts.length;
   }
-  times.sort((a, b) => a - b);
-  return { p50: quantile(times, 0.5), p95: quantile(times, 0.95), conflicts };
+  return { check: timing(checks), upload: timing(uploads), conflicts };
 }
 
 function freePort(): Promise<number> {
@@ -179,15 +186,16 @@ async function post(url: string, token: string, body: unknown): Promise<number> 
   return response.status;
 }
 
+/** GET `url` `runs` times; `count` is the length of the list answered (the console's: its total). */
 async function timedGet(url: string, token: string, runs: number): Promise<{ p50: number; count: number }> {
   const times: number[] = [];
   let count = 0;
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
     const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
-    const list = (await response.json()) as unknown[];
+    const answer = (await response.json()) as unknown[] | { total: number };
     times.push(performance.now() - t0);
-    count = list.length;
+    count = Array.isArray(answer) ? answer.length : answer.total;
   }
   times.sort((a, b) => a - b);
   return { p50: quantile(times, 0.5), count };
@@ -196,7 +204,7 @@ async function timedGet(url: string, token: string, runs: number): Promise<{ p50
 interface Figures {
   readonly store: string;
   readonly loadSeconds: number;
-  readonly check: { p50: number; p95: number; conflicts: number };
+  readonly check: { check: Timing; upload: Timing; conflicts: number };
   readonly uploadsPerSecond: number;
   readonly processes: number;
   readonly listing: { p50: number; count: number };
@@ -211,7 +219,7 @@ async function overHttp(repository: Repository, operators: readonly UserRecord[]
     login: 'chef.1', nom: 'Chef', prenom: '', role: 'chef_village', commune: communeName(0), telephone: null, email: null, passwordHash: null,
   });
   const reviewerToken = await sessions.issueToken(reviewer);
-  const next = random(13);
+  const next = seededRandom(13);
   const bodies = Array.from({ length: HTTP_UPLOADS }, (_, i) => {
     const c = i % CLIENTS;
     const o = communeOrigin(c);
@@ -286,9 +294,10 @@ console.log('| Mesure | ' + results.map((r) => r.store).join(' | ') + ' |');
 console.log('|---|' + results.map(() => '---').join('|') + '|');
 const line = (label: string, f: (r: Figures) => string) => console.log(`| ${label} | ${results.map(f).join(' | ')} |`);
 line('Chargement (envois par le dépôt)', (r) => `${r.loadSeconds.toFixed(0)} s (${(PARCELS / r.loadSeconds).toFixed(0)}/s)`);
-line(`Envoi avec contrôle de chevauchement, p50`, (r) => ms(r.check.p50));
-line(`Envoi avec contrôle de chevauchement, p95 (objectif ≤ ${GOAL_MS} ms)`, (r) => `${ms(r.check.p95)} ${r.check.p95 <= GOAL_MS ? '✓' : '✗'}`);
+line(`Contrôle de chevauchement d’un envoi, p50`, (r) => ms(r.check.check.p50));
+line(`Contrôle de chevauchement d’un envoi, p95 (objectif ≤ ${GOAL_MS} ms)`, (r) => `${ms(r.check.check.p95)} ${r.check.check.p95 <= GOAL_MS ? '✓' : '✗'}`);
+line('Envoi entier (contrôle, écriture, chevauchements), p50 / p95', (r) => `${ms(r.check.upload.p50)} / ${ms(r.check.upload.p95)}`);
 line('Chevauchements trouvés', (r) => `${r.check.conflicts} pour ${CHECKS} envois`);
 line(`Envois HTTP par seconde, ${CLIENTS} clients`, (r) => `${r.uploadsPerSecond.toFixed(0)}/s (${r.processes} processus)`);
 line('Liste d’une commune, téléphone (p50)', (r) => `${ms(r.listing.p50)} (${r.listing.count} parcelles)`);
-line('Liste d’une commune, console (p50)', (r) => `${ms(r.console.p50)} (${r.console.count} parcelles)`);
+line('Liste d’une commune, console, page de 50 (p50)', (r) => `${ms(r.console.p50)} (${r.console.count} parcelles en tout)`);

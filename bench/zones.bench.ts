@@ -4,23 +4,14 @@
 import { performance } from 'node:perf_hooks';
 import { geoPoint, type GeoPoint } from '../src/models/geo_point';
 import { ZoneIndex, ZoneScan } from '../src/utils/zone_index';
+import { seededRandom } from '../src/testing/seeded_random';
 
 const ZONES = 10_000;
 const VERTICES = 30;
 const GOAL_MS = 0.1;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
-const next = random(7);
+const next = seededRandom(7);
 
 // A village of 100 × 100 parcels about 100 m across, side by side, each a ring of 30 vertices.
 const CELL = 0.0009;

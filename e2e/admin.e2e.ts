@@ -190,6 +190,42 @@ test('a village chief finds the parcel on the map, opens its detail with vertice
   expect(results.find((p) => p.uid === rejected)).toMatchObject({ validation_status: 'rejetee', commentaire_validation: 'Le témoin nord conteste la limite' });
 });
 
+test('an overlap between two operators’ parcels is marked on the map and the list, filtered, shown in the detail and resolved there', async ({ page, baseURL }, testInfo) => {
+  const suffix = randomUUID().slice(0, 6);
+  const commune = `Zio ${suffix}`;
+  const register = async (login: string) =>
+    String((await post(baseURL!, '/v1/auth/register', null, { nom: 'Op', prenom: login, login: `${login}.${suffix}`, mot_de_passe: 'motdepasse', commune })).token);
+  const first = await sendParcelle(baseURL!, await register('edem'), `Champ d’Edem ${suffix}`, commune, 0.5);
+  const second = await sendParcelle(baseURL!, await register('sena'), `Champ de Sena ${suffix}`, commune, 0.5004);
+  await sendParcelle(baseURL!, await register('yao'), `Champ à l’écart ${suffix}`, commune, 0.52);
+  const admin = await signIn(baseURL!, E2E_ADMIN.login, E2E_ADMIN.password);
+  await post(baseURL!, '/v1/admin/utilisateurs', admin, { login: `chef.${suffix}`, mot_de_passe: 'chef-motdepasse', nom: 'Kodjo', prenom: 'Ami', role: 'chef_village', commune });
+
+  await signInToConsole(page, `chef.${suffix}`, 'chef-motdepasse');
+  await expect(page.getByRole('heading', { name: 'En attente de votre validation (3)' })).toBeVisible();
+  await expect(page.locator('#overview-map path[data-chevauchement="ouvert"]')).toHaveCount(2);
+  await expect(page.locator(`li[data-uid="${first}"]`)).toContainText('Chevauchement');
+  await page.locator('#filters-box summary').click();
+  await page.getByLabel('En conflit').check();
+  await page.getByRole('button', { name: 'Appliquer' }).click();
+  await expect(page.getByRole('heading', { name: 'En attente de votre validation (2)' })).toBeVisible();
+  await noSidewaysScroll(page);
+  await page.screenshot({ path: testInfo.outputPath('console-chevauchement-390.png'), fullPage: true });
+
+  await page.locator(`li[data-uid="${first}"] a`).click();
+  const overlaps = page.locator('#detail .overlaps');
+  await expect(overlaps).toContainText(`Chevauchement avec Champ de Sena ${suffix}`);
+  await expect(overlaps).toContainText('non résolu');
+  await page.screenshot({ path: testInfo.outputPath('console-fiche-chevauchement-390.png'), fullPage: true });
+  await overlaps.getByRole('button', { name: 'Marquer comme résolu' }).click();
+  await expect(page.locator('#snackbar')).toHaveText('Un commentaire est obligatoire pour résoudre un chevauchement');
+  await overlaps.getByLabel('Commentaire de résolution').fill('Limite commune reconnue par les deux familles');
+  await overlaps.getByRole('button', { name: 'Marquer comme résolu' }).click();
+  await expect(overlaps).toContainText('résolu par chef.');
+  await page.goto(`/admin/#/parcelle/${second}`);
+  await expect(page.locator('#detail .overlaps')).toContainText('« Limite commune reconnue par les deux familles »');
+});
+
 test('the exports download what the filters select', async ({ page, baseURL }) => {
   const suffix = randomUUID().slice(0, 6);
   const operator = await post(baseURL!, '/v1/auth/register', null, { nom: 'Dzifa', prenom: 'Ama', login: `ama.${suffix}`, mot_de_passe: 'motdepasse' });

@@ -2,7 +2,8 @@
 // dev server, the real back end behind it on the same origin, the Google flow through the
 // back end's development identity page and the app's callback page.
 import { expect, test, type Page } from '@playwright/test';
-import { freePort, startHarnessServer, type HarnessServer } from './support/harness_server';
+import { freePort } from '../server/testing';
+import { startHarnessServer, type HarnessServer } from './support/harness_server';
 import { startTestServer, type TestServer } from '../server/testing';
 
 let backend: TestServer;

@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { traceSquare } from './pages/tracing';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompressFile } from '../scripts/precompress';
 import { startAppServer, type AppServer } from './support/app_server';
 import { signIn as serverSignIn } from './support/back_end';
 import { startTileServer, type TileServer } from './support/tile_server.mjs';
@@ -155,8 +156,10 @@ test('a new version waits behind "Nouvelle version disponible" until "Recharger"
   await openControlledApp(page);
   await expect(page.getByTestId('update-bar')).toHaveCount(0);
 
-  // The next build of the app: a service worker that differs by one byte.
-  appendFileSync(join(app.appDir, 'sw.js'), '\n// version suivante\n');
+  // The next build of the app: a service worker that differs by one byte, with its compressed copies.
+  const worker = join(app.appDir, 'sw.js');
+  appendFileSync(worker, '\n// version suivante\n');
+  await precompressFile(worker);
   try {
     await page.reload();
     const bar = page.getByTestId('update-bar');
@@ -175,8 +178,8 @@ test('a new version waits behind "Nouvelle version disponible" until "Recharger"
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
   } finally {
     // The served copy goes back to the build's own worker for the tests that follow.
-    const path = join(app.appDir, 'sw.js');
-    writeFileSync(path, readFileSync(path, 'utf8').replace('\n// version suivante\n', ''));
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace('\n// version suivante\n', ''));
+    await precompressFile(worker);
   }
 });
 

@@ -11,6 +11,7 @@ import { registerAdminPage } from './admin/admin_page';
 import { Certificates } from './certificates/certificates';
 import { loadSigningKey } from './certificates/signing_key';
 import type { ServerContext } from './context';
+import { installCompression } from './http/compression';
 import { maskUrl } from './logging';
 import { clientErrorHandler, frameworkErrorHandler, installErrorHandler } from './http/errors';
 import { installJsonBodies } from './http/json_body';
@@ -109,6 +110,8 @@ export async function buildServer(settings: ServerSettings, repository: Reposito
 
   installJsonBodies(app);
   installErrorHandler(app);
+  // Before every route and the static files, so that its hook covers them all.
+  await installCompression(app);
   installSecurityHeaders(app, settings);
   registerAppRoutes(app, settings, context.latestRelease, tileArchives, signingKey.publicKey);
   registerCertificateRoutes(app, context.certificates);

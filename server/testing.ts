@@ -70,7 +70,8 @@ export async function openTestRepository(): Promise<TestRepository> {
   };
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -58,6 +58,8 @@ async function main(): Promise<void> {
   // the in-app print preview.
   const platform = browserPlatform({ theme: AppTheme.lightTheme, ...(appUpdate ? { appUpdate } : {}) });
   const services = await createServices(platform, config, { onDatabaseFailure: (error) => databaseUnavailable(root, error) });
+  // A download of offline map tiles that a reload or a restart interrupted goes on.
+  void services.cartesHorsLigne.demarrer().catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
   // 8. The application, holding the long-lived services.
   root.render(
     <StrictMode>

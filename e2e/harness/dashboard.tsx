@@ -7,7 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
 import { createServices } from '../../src/app/services';
-import { defaultConfig } from '../../src/config';
+import { parseConfig } from '../../src/config';
 import { geoPoint, type GeoPoint } from '../../src/models/geo_point';
 import { Parcelle, SyncStatus, ValidationStatus } from '../../src/models/parcelle';
 import { Proprietaire } from '../../src/models/proprietaire';
@@ -32,11 +32,13 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   await loadDateLocales();
   const origin = window.location.origin;
-  const config = {
-    ...defaultConfig(origin),
-    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-  };
+  const config = parseConfig(
+    {
+      standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+      satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
+    },
+    origin,
+  );
   // After a reload, the page going away may still hold the database for a moment.
   await acquireDatabaseLock(true);
   const platform = browserPlatform({ theme: AppTheme.lightTheme, printPdf: (bytes, name) => void printed.push({ name, size: bytes.length }) });

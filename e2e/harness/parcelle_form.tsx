@@ -6,15 +6,15 @@ import { Button, Stack, Typography } from '@mui/material';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KivoraApp } from '../../src/app/kivora_app';
-import { useNavigator } from '../../src/app/navigator';
+import { usePageStack } from '../../src/app/page_stack';
 import { createServices } from '../../src/app/services';
-import { defaultConfig } from '../../src/config';
+import { parseConfig } from '../../src/config';
 import { browserPlatform } from '../../src/platform/browser_platform';
 import { ParcelleFormScreen } from '../../src/screens/parcelle_form_screen';
 import { loadDateLocales } from '../../src/utils/dates';
 
 function Home({ signedIn }: { signedIn: string }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const [result, setResult] = useState('aucun');
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
@@ -26,7 +26,7 @@ function Home({ signedIn }: { signedIn: string }) {
         variant="contained"
         onClick={() => {
           setResult('ouvert');
-          void navigator.push<boolean>(<ParcelleFormScreen />).then((r) => setResult(r === undefined ? 'rien' : String(r)));
+          void pages.push<boolean>(<ParcelleFormScreen />).then((r) => setResult(r === undefined ? 'rien' : String(r)));
         }}
       >
         Ouvrir le formulaire
@@ -57,11 +57,7 @@ async function start(): Promise<void> {
   const params = new URLSearchParams(window.location.search);
   await loadDateLocales();
   const origin = window.location.origin;
-  const config = {
-    ...defaultConfig(origin),
-    standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-    satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`,
-  };
+  const config = parseConfig({ standardTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles`, satelliteTilesBaseUrl: params.get('tiles') ?? `${origin}/__tiles` }, origin);
   const services = await createServices(browserPlatform(), config);
   const { database, auth } = services;
   const login = params.get('login');

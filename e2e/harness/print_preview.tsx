@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { geoPoint } from '../../src/models/geo_point';
 import { parcelle, proprietaire, temoin } from '../../src/models/test_builders';
-import { PageNavigator } from '../../src/app/navigator';
+import { PageStack } from '../../src/app/page_stack';
 import { configureDocuments } from '../../src/app/services';
 import { defaultConfig } from '../../src/config';
 import { browserPlatform } from '../../src/platform/browser_platform';
@@ -23,7 +23,7 @@ const printed: Printed[] = [];
 (window as unknown as { printed: Printed[] }).printed = printed;
 
 // The page stack of the app, so that the back button closes the preview as it does in the app.
-const pages = new PageNavigator();
+const pages = new PageStack();
 pages.attach(window);
 
 configureDocuments(

@@ -2,12 +2,11 @@
 // the browser sign-in ending at the app's callback page, and a private copy of dist/ (so a test
 // may change a served file, and a build made meanwhile does not swap files under a running test).
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerSettings } from '../../server/settings';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { freePort, startTestServer, type TestServer } from '../../server/testing';
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -20,16 +19,6 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export async function startAppServer(overrides: (origin: string) => Partial<ServerSettings> = () => ({})): Promise<AppServer> {
   if (!existsSync(join(dist, 'sw.js'))) throw new Error('dist/ sans service worker : construire l’application d’abord (npx vite build)');

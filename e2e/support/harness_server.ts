@@ -1,23 +1,12 @@
 // The Vite dev server behind the harness pages of e2e/harness/: the repository served on a
 // free port of 127.0.0.1, so a spec drives a real component in Chromium without any of it
 // reaching the production build.
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { freePort } from '../../server/testing';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** A port nothing listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export interface HarnessServer {
   readonly origin: string;

@@ -16,10 +16,12 @@ const FIELDS: readonly (readonly [string, (p: ExportParcelle) => Value])[] = [
   ['region', (p) => p.region],
   ['droit_foncier', (p) => p.droitFoncier],
   ['validation_status', (p) => p.validationStatus],
-  ['superficie_m2', (p) => p.superficie],
-  ['perimetre_m', (p) => p.perimetre],
+  // The server's own measures of the boundary; the phone's for parcels stored before it had them.
+  ['superficie_m2', (p) => p.superficieServeurM2 ?? p.superficie],
+  ['perimetre_m', (p) => p.perimetreServeurM ?? p.perimetre],
   ['proprietaires', (p) => p.proprietaires.join(', ')],
   ['date_creation', (p) => p.dateCreation],
+  ['revision', (p) => p.revision],
 ];
 
 export const EXPORT_FIELDS: readonly string[] = FIELDS.map(([name]) => name);

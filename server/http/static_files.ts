@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 
 // Vite's hashed file names never change content: cache them for good, everything else revalidates.
-const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|png|svg|jpg|woff2?)$/;
+// The build's brotli and gzip copies (name.br, name.gz) are cached as the file they stand for.
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|wasm|png|svg|jpg|woff2?)(\.br|\.gz)?$/;
 
 function cacheHeaders(res: SetHeadersResponse, path: string): void {
   res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -21,7 +22,8 @@ export async function installStaticFiles(app: FastifyInstance, settings: ServerS
   }
   const staticDir = settings.staticDir;
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: cacheHeaders });
+    // The build writes compressed copies beside the files; they are sent when the client accepts them.
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'], cacheControl: false, setHeaders: cacheHeaders, preCompressed: true });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Utilisateur, parseIsoDate } from '../../src/models';
 import { startTestProvider, type TestProvider } from '../auth/oidc_test_provider';
 import { call, field } from '../test_client';
+import { readSettings } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 
 const json = (value: unknown): Record<string, unknown> => value as Record<string, unknown>;
@@ -104,7 +105,12 @@ describe('registration and login', () => {
 describe('throttling of failed sign-ins', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ loginMaxFailures: 3, trustProxy: true });
+    server = await startTestServer({
+      loginMaxFailures: 3,
+      trustProxy: true,
+      // Behind a proxy, as X-Forwarded-For says: the proxy, not the server, limits its connections.
+      limits: { ...readSettings({ KIVORA_TRUST_PROXY: '1' }).limits },
+    });
     for (const login of ['kossi', 'ama', 'yao', 'efua']) await server.createUser({ login, password: 'le-bon-mot', role: 'operateur' });
   });
   afterAll(() => server.close());
@@ -129,6 +135,13 @@ describe('throttling of failed sign-ins', () => {
     }
     expect((await login({ login: 'ama', mot_de_passe: 'le-bon-mot' }, '10.0.9.9')).status).toBe(429);
     expect((await login({ login: 'yao', mot_de_passe: 'le-bon-mot' }, '10.0.9.8')).status).toBe(200);
+  });
+
+  it('tries at most 3 passwords of 100 wrong ones sent at once for one login, and answers the others 429', async () => {
+    const all = await Promise.all(Array.from({ length: 100 }, (_, i) => login({ login: 'mawuli', mot_de_passe: `faux-${i}` }, `10.2.${i}.1`)));
+    const statuses = all.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(97);
   });
 
   it('clears a login’s count after a successful sign-in', async () => {

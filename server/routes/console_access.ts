@@ -106,5 +106,6 @@ export function readCriteria(user: UserRecord, rawQuery: unknown, levelByDefault
     operateurId: operateur === null ? null : Number(operateur),
     du,
     au,
+    enConflit: queryText(query, 'conflit', 3) === 'oui',
   };
 }

@@ -97,6 +97,31 @@ describe('the console listing', () => {
     expect((await get(`/v1/admin/parcelles?${query}`, admin)).status).toBe(422);
   });
 
+  it('keeps to the parcels with an open overlap when asked "conflit=oui", and marks them in the listing', async () => {
+    const server2 = await startTestServer();
+    try {
+      const a = await server2.createUser({ login: 'a', password: 'motdepasse', role: 'operateur' });
+      const b = await server2.createUser({ login: 'b', password: 'motdepasse', role: 'operateur' });
+      const chef = await server2.createUser({ login: 'chef', password: 'motdepasse', role: 'chef_village' });
+      const send = async (who: Account, shift: number) => {
+        const body = uploadBody({ coordonnees: square.map((p) => geoPoint(p.latitude, p.longitude + shift)) });
+        expect((await call(server2.baseUrl, '/v1/parcelles/sync', { token: who.token, body })).status).toBe(201);
+        return uidOf(body);
+      };
+      const first = await send(a, 0);
+      const second = await send(b, 0.0005);
+      const apart = await send(b, 0.01);
+      const list = async (query: string) =>
+        ((await call(server2.baseUrl, `/v1/admin/parcelles?statut=tous${query}`, { token: chef.token })).body as {
+          parcelles: { uid: string; chevauchements_ouverts: number }[];
+        }).parcelles;
+      expect((await list('&conflit=oui')).map((p) => p.uid).sort()).toEqual([first, second].sort());
+      expect((await list('')).map((p) => [p.uid, p.chevauchements_ouverts])).toEqual([[apart, 0], [second, 1], [first, 1]]);
+    } finally {
+      await server2.close();
+    }
+  });
+
   it('cuts the listing into pages of 50 and counts every match', async () => {
     const server2 = await startTestServer();
     try {
@@ -127,6 +152,13 @@ describe('the exports', () => {
     return { response, bytes: Buffer.from(await response.arrayBuffer()) };
   };
 
+  /** The server's own measures of a parcel, which the exports give. */
+  const measures = async (uid: string) => {
+    const detail = (await get(`/v1/admin/parcelles/${uid}`, admin)).body as { superficie_serveur_m2: number; perimetre_serveur_m: number };
+    expect(detail.superficie_serveur_m2).toBeGreaterThan(10_000);
+    return { area: detail.superficie_serveur_m2, perimeter: detail.perimetre_serveur_m };
+  };
+
   it('gives an RFC 7946 FeatureCollection: closed counter-clockwise rings, the listed properties, no geometry for a crossed boundary', async () => {
     const { response, bytes } = await download('/v1/admin/export.geojson?commune=Lacs%201');
     expect(response.headers.get('content-type')).toBe('application/geo+json; charset=utf-8');
@@ -146,10 +178,11 @@ describe('the exports', () => {
       region: null,
       droit_foncier: 'proprieteCoutumiere',
       validation_status: 'soumise',
-      superficie_m2: 1234.5,
-      perimetre_m: 150,
+      superficie_m2: (await measures(fixture.agbodrafo!)).area,
+      perimetre_m: (await measures(fixture.agbodrafo!)).perimeter,
       proprietaires: 'Kossi Mensah',
       date_creation: '2025-02-10T09:00:00.000',
+      revision: 1,
     });
     const all = JSON.parse((await download('/v1/admin/export.geojson')).bytes.toString('utf8')) as typeof collection;
     expect(all.features.find((f) => f.properties.uid === fixture.croisee)!.geometry).toBeNull();
@@ -161,10 +194,11 @@ describe('the exports', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'uid;nom_parcelle;village;commune;prefecture;region;droit_foncier;validation_status;superficie_m2;perimetre_m;proprietaires;date_creation;WKT',
+      'uid;nom_parcelle;village;commune;prefecture;region;droit_foncier;validation_status;superficie_m2;perimetre_m;proprietaires;date_creation;revision;WKT',
     );
+    const { area, perimeter } = await measures(fixture.agbodrafo!);
     expect(lines[1]).toBe(
-      `${fixture.agbodrafo};"Champ; ""du"" lac";Agbodrafo;Lacs 1;;;proprieteCoutumiere;soumise;1234.5;150;Kossi Mensah;2025-02-10T09:00:00.000;` +
+      `${fixture.agbodrafo};"Champ; ""du"" lac";Agbodrafo;Lacs 1;;;proprieteCoutumiere;soumise;${area};${perimeter};Kossi Mensah;2025-02-10T09:00:00.000;1;` +
         '"POLYGON ((1.221 6.13, 1.221 6.131, 1.22 6.131, 1.22 6.13, 1.221 6.13))"',
     );
     expect(lines.slice(2)).toEqual(['']);
@@ -184,8 +218,8 @@ describe('the exports', () => {
     writeFileSync(csv, (await download('/v1/admin/export.csv')).bytes);
     const fields = {
       uid: 'String', nom_parcelle: 'String', village: 'String', commune: 'String', prefecture: 'String', region: 'String',
-      droit_foncier: 'String', validation_status: 'String', superficie_m2: 'Real', perimetre_m: 'Integer', proprietaires: 'String',
-      date_creation: 'DateTime',
+      droit_foncier: 'String', validation_status: 'String', superficie_m2: 'Real', perimetre_m: 'Real', proprietaires: 'String',
+      date_creation: 'DateTime', revision: 'Integer',
     };
     expect(summariseLayer(geojson, 'parcelles')).toEqual({ featureCount: 4, fields, invalid: 0, empty: 1 });
     const fromCsv = summariseLayer(csv, 'parcelles', ['AUTODETECT_TYPE=YES', 'KEEP_GEOM_COLUMNS=NO']);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Parcelle, Utilisateur } from '../../src/models';
-import { call, field, uidOf, uploadBody } from '../test_client';
+import { Parcelle, Utilisateur, geoPoint } from '../../src/models';
+import { call, field, receiptFor, uidOf, uploadBody } from '../test_client';
+import { readParcelleUpload } from '../wire/sync_request';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -210,5 +211,141 @@ describe('GET /v1/parcelles/validations', () => {
     await call(server.baseUrl, `/v1/admin/parcelles/${uidOf(body)}/rejeter`, { token: chefLacs.token, body: { commentaire: 'Témoin absent' } });
     const list = (await call(server.baseUrl, '/v1/parcelles/validations', { token: kossi.token })).body as Record<string, unknown>[];
     expect(list.find((p) => p.uid === uidOf(body))).toMatchObject({ validation_status: 'rejetee', commentaire_validation: 'Témoin absent' });
+  });
+});
+
+describe('GET /v1/parcelles/validations?depuis=…', () => {
+  const EPOCH = '1970-01-01T00:00:00.000Z';
+  // Long before any change the tests make now.
+  const STORED_AT = '2025-03-01T08:00:00.000Z';
+  let fresh: TestServer;
+  let a: { id: number; token: string };
+  let chef: { id: number; token: string };
+  const inScope: string[] = [];
+  let elsewhere: string;
+
+  type Page = { parcelles: Record<string, unknown>[]; instant: string; suite?: string };
+  const page = async (query: string, token = a.token): Promise<Page> => {
+    const answer = await call(fresh.baseUrl, `/v1/parcelles/validations?${query}`, { token });
+    expect(answer.status, answer.text).toBe(200);
+    return answer.body as Page;
+  };
+  /** Every page from `depuis` on, `limite` at a time; the uids in order, the pages and the last instant. */
+  const readAll = async (depuis: string, limite: number) => {
+    const uids: string[] = [];
+    let pages = 0;
+    let suite: string | undefined;
+    let instant: string;
+    do {
+      const answer = await page(`depuis=${encodeURIComponent(depuis)}&limite=${limite}${suite ? `&suite=${suite}` : ''}`);
+      uids.push(...answer.parcelles.map((p) => String(p.uid)));
+      suite = answer.suite;
+      instant = answer.instant;
+      pages++;
+    } while (suite);
+    return { uids, pages, instant };
+  };
+
+  beforeAll(async () => {
+    fresh = await startTestServer();
+    a = await fresh.createUser({ login: 'op.a', password: 'motdepasse', role: 'operateur', commune: 'Lacs 1' });
+    const b = await fresh.createUser({ login: 'op.b', password: 'motdepasse', role: 'operateur', commune: 'Lacs 1' });
+    const c = await fresh.createUser({ login: 'op.c', password: 'motdepasse', role: 'operateur', commune: 'Zio 2' });
+    chef = await fresh.createUser({ login: 'chef.lacs', password: 'motdepasse', role: 'chef_village', commune: 'Lacs 1' });
+    const store = async (who: { id: number }, commune: string): Promise<string> => {
+      const body = uploadBody({ commune });
+      const upload = readParcelleUpload(body);
+      await fresh.repository.receiveParcelle((await fresh.repository.findUserById(who.id))!, upload, receiptFor(upload, STORED_AT));
+      return uidOf(body);
+    };
+    // The operator's own parcel elsewhere, and five of the commune changed at the very same time.
+    inScope.push(await store(a, 'Vo 3'));
+    for (let i = 0; i < 5; i++) inScope.push(await store(b, 'Lacs 1'));
+    elsewhere = await store(c, 'Zio 2');
+  });
+  afterAll(() => fresh.close());
+
+  it('pages through the whole scope from the epoch, each parcel once, with the keys of the whole listing', async () => {
+    const { uids, pages } = await readAll(EPOCH, 2);
+    expect(pages).toBe(3);
+    expect([...uids].sort()).toEqual([...inScope].sort());
+    expect(new Set(uids).size).toBe(uids.length);
+    expect(uids).not.toContain(elsewhere);
+    const whole = (await call(fresh.baseUrl, '/v1/parcelles/validations', { token: a.token })).body as Record<string, unknown>[];
+    const paged = (await page(`depuis=${EPOCH}`)).parcelles;
+    expect([...paged].sort((x, y) => String(x.uid).localeCompare(String(y.uid)))).toEqual(
+      [...whole].sort((x, y) => String(x.uid).localeCompare(String(y.uid))),
+    );
+  });
+
+  it('answers only what changed since the instant it gave last time', async () => {
+    const { instant } = await readAll(EPOCH, 500);
+    const rejected = inScope[2]!;
+    expect((await call(fresh.baseUrl, `/v1/admin/parcelles/${rejected}/rejeter`, { token: chef.token, body: { commentaire: 'Limites floues' } })).status).toBe(200);
+    const added = uploadBody({ commune: 'Lacs 1' });
+    expect((await call(fresh.baseUrl, '/v1/parcelles/sync', { token: a.token, body: added })).status).toBe(201);
+
+    const since = await page(`depuis=${encodeURIComponent(instant)}`);
+    expect(since.parcelles.map((p) => p.uid).sort()).toEqual([rejected, uidOf(added)].sort());
+    expect(since.parcelles.find((p) => p.uid === rejected)).toMatchObject({ validation_status: 'rejetee', commentaire_validation: 'Limites floues' });
+    expect(since.suite).toBeUndefined();
+    // The next instant is the server's own, a little before its present.
+    expect(Date.parse(since.instant)).toBeLessThan(Date.now());
+    expect(Date.parse(since.instant)).toBeGreaterThan(Date.parse(instant));
+  });
+
+  it('misses no change made while its pages are read: a changed parcel comes again on a later page', async () => {
+    const first = await page(`depuis=${EPOCH}&limite=2`);
+    // One of the commune's, which the commune's reviewer may reject.
+    const alreadyRead = String(first.parcelles.find((p) => p.commune === 'Lacs 1' && p.validation_status === 'soumise')!.uid);
+    expect((await call(fresh.baseUrl, `/v1/admin/parcelles/${alreadyRead}/rejeter`, { token: chef.token, body: { commentaire: 'Relevé à refaire' } })).status).toBe(200);
+    const rest: Record<string, unknown>[] = [];
+    let suite = first.suite;
+    while (suite) {
+      const next = await page(`depuis=${EPOCH}&limite=2&suite=${suite}`);
+      rest.push(...next.parcelles);
+      suite = next.suite;
+    }
+    expect(rest.find((p) => p.uid === alreadyRead)).toMatchObject({ validation_status: 'rejetee', commentaire_validation: 'Relevé à refaire' });
+    // Nothing after it was skipped when it moved to the end.
+    const whole = (await call(fresh.baseUrl, '/v1/parcelles/validations', { token: a.token })).body as Record<string, unknown>[];
+    expect(new Set([...first.parcelles, ...rest].map((p) => p.uid))).toEqual(new Set(whole.map((p) => p.uid)));
+  });
+
+  it('sends a parcel again when another upload opens a conflict with it, and when that conflict closes', async () => {
+    const field = [geoPoint(6.3, 1.3), geoPoint(6.301, 1.3), geoPoint(6.301, 1.301), geoPoint(6.3, 1.301)];
+    const mine = uploadBody({ commune: 'Lacs 1', coordonnees: field });
+    const upload = readParcelleUpload(mine);
+    await fresh.repository.receiveParcelle((await fresh.repository.findUserById(a.id))!, upload, receiptFor(upload, STORED_AT));
+    const { instant } = await readAll(EPOCH, 500);
+
+    const b = await fresh.createUser({ login: 'op.voisin', password: 'motdepasse', role: 'operateur', commune: 'Lacs 1' });
+    const overlapping = uploadBody({ commune: 'Lacs 1', coordonnees: field.map((p) => geoPoint(p.latitude + 0.0005, p.longitude)) });
+    expect((await call(fresh.baseUrl, '/v1/parcelles/sync', { token: b.token, body: overlapping })).status).toBe(201);
+    const opened = await page(`depuis=${encodeURIComponent(instant)}`);
+    expect(opened.parcelles.find((p) => p.uid === uidOf(mine))).toMatchObject({ conflits: [{ uid: uidOf(overlapping) }] });
+
+    // The other parcel rejected: the conflict closes, which this parcel's listing shows too.
+    const { instant: later } = await readAll(EPOCH, 500);
+    await fresh.repository.receiveParcelle((await fresh.repository.findUserById(a.id))!, upload, receiptFor(upload, STORED_AT));
+    expect((await call(fresh.baseUrl, `/v1/admin/parcelles/${uidOf(overlapping)}/rejeter`, { token: chef.token, body: { commentaire: 'Empiète' } })).status).toBe(200);
+    const closed = await page(`depuis=${encodeURIComponent(later)}`);
+    const again = closed.parcelles.find((p) => p.uid === uidOf(mine));
+    expect(again).toBeDefined();
+    expect(again!.conflits).toBeUndefined();
+  });
+
+  it.each([
+    ['a day without a time', 'depuis=2025-03-01', 'depuis'],
+    ['a time without its zone', 'depuis=2025-03-01T08:00:00', 'depuis'],
+    ['a word', 'depuis=hier', 'depuis'],
+    ['"depuis" given twice', `depuis=${EPOCH}&depuis=${EPOCH}`, 'depuis'],
+    ['a "suite" the server never gave', `depuis=${EPOCH}&suite=abc`, 'suite'],
+    ['a page of 0', `depuis=${EPOCH}&limite=0`, 'limite'],
+    ['a page over 1000', `depuis=${EPOCH}&limite=1001`, 'limite'],
+  ])('refuses %s with 422 naming the parameter', async (_what, query, key) => {
+    const answer = await call(fresh.baseUrl, `/v1/parcelles/validations?${query}`, { token: a.token });
+    expect(answer.status).toBe(422);
+    expect(String(field(answer.body, 'message'))).toContain(`« ${key} »`);
   });
 });

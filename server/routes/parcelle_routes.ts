@@ -1,10 +1,13 @@
-// The app's parcel endpoints: upload (idempotent by uid) and the validation results.
+// The app's parcel endpoints: upload (idempotent by uid) and the validation results, whole or
+// as the changes since an instant.
 import type { FastifyInstance } from 'fastify';
-import type { SyncAnswer, SyncLockedAnswer, ValidationsAnswer } from '../../src/models';
+import type { SyncAnswer, SyncLockedAnswer, ValidationJson, ValidationsAnswer, ValidationsPageAnswer } from '../../src/models';
 import type { ServerContext } from '../context';
+import type { StoredParcelle } from '../store/repository';
 import { measureBoundary } from '../geo/measures';
 import { HttpError } from '../http/errors';
 import { readParcelleUpload } from '../wire/sync_request';
+import { encodeCursor, readChangesQuery } from '../wire/validations_query';
 import { RECEIVED_STATUS, STATUS_LABELS } from '../workflow';
 import { phoneConflictsJson, validationJson } from './answers';
 
@@ -13,6 +16,9 @@ const ACCEPTED = {
   replaced: [200, 'Parcelle mise à jour', 'parcelle_remplacee', 'Parcelle renvoyée, remplacée'],
   resubmitted: [200, 'Parcelle corrigée reçue', 'parcelle_corrigee', 'Révision d’une parcelle rejetée reçue'],
 } as const;
+
+/** How far back of the present the incremental listing's next "depuis" lies: what changed in that span is sent again. */
+export const CHANGES_OVERLAP_MS = 2 * 60 * 1000;
 
 export function registerParcelleRoutes(app: FastifyInstance, context: ServerContext): void {
   const { repository, sessions, settings } = context;
@@ -61,13 +67,31 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
     }
   });
 
+  // The operator's own parcels and those of their commune. Without "depuis", all of them in one
+  // answer (as older apps expect); with it, one page of those changed since.
   app.get('/v1/parcelles/validations', async (request) => {
     const user = await sessions.authenticate(request);
-    const parcelles = await repository.listParcelles({ operateurId: user.id, commune: user.commune });
-    const conflicts = await repository.conflictsOf(parcelles.map((p) => p.uid));
-    const answer: ValidationsAnswer = await Promise.all(
-      parcelles.map(async (p) => validationJson(p, await context.certificates.forParcelle(p), conflicts)),
-    );
+    const scope = { operateurId: user.id, commune: user.commune };
+    const answerOf = async (list: readonly StoredParcelle[]): Promise<ValidationJson[]> => {
+      const conflicts = await repository.conflictsOf(list.map((p) => p.uid));
+      return Promise.all(list.map(async (p) => validationJson(p, await context.certificates.forParcelle(p), conflicts)));
+    };
+    const changes = readChangesQuery(request.query);
+    if (!changes) {
+      const answer: ValidationsAnswer = await answerOf(await repository.listParcelles(scope));
+      return answer;
+    }
+    // Taken before reading, and early enough that a change still being written by another
+    // request (or another server process, whose clock may differ a little) is read next time.
+    const instant = new Date(Date.now() - CHANGES_OVERLAP_MS).toISOString();
+    const page = await repository.listChangedParcelles(scope, changes.since, changes.after, changes.limit + 1);
+    const parcelles = page.slice(0, changes.limit);
+    const last = parcelles.at(-1);
+    const answer: ValidationsPageAnswer = {
+      parcelles: await answerOf(parcelles),
+      instant,
+      ...(page.length > changes.limit && last ? { suite: encodeCursor({ dateMiseAJour: last.dateMiseAJour, uid: last.uid }) } : {}),
+    };
     return answer;
   });
 }

@@ -16,6 +16,7 @@ import {
   type AttemptOutcome,
   type AttemptRequest,
   type AuditEntry,
+  type ChangeCursor,
   type ConflictRecord,
   type ConflictResolution,
   type ConflictState,
@@ -60,6 +61,7 @@ import {
   CLOSED_BY_CORRECTION,
   CLOSED_BY_REJECTION,
   conflictChanges,
+  conflictPartners,
   orderedPair,
   receiptAction,
   type Overlap,
@@ -165,6 +167,8 @@ function criteriaWhere(criteria: ParcelleCriteria, first = 1): { where: string[]
   if (criteria.operateurId !== undefined && criteria.operateurId !== null) add('operateur_id = ?', criteria.operateurId);
   if (criteria.du) add('substr(date_creation, 1, 10) >= ?', criteria.du);
   if (criteria.au) add('substr(date_creation, 1, 10) <= ?', criteria.au);
+  // Parcels with an open overlap, on either side of it.
+  if (criteria.enConflit) where.push("uid IN (SELECT parcelle_a FROM conflits WHERE statut = 'ouvert' UNION SELECT parcelle_b FROM conflits WHERE statut = 'ouvert')");
   return { where, args };
 }
 
@@ -437,7 +441,7 @@ export class PgRepository implements Repository {
         'INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES ($1, $2, $3, $4, $5, $6)',
         [p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp],
       );
-      await this.followOverlaps(client, p.uid, p.revision, receipt);
+      await this.followOverlaps(client, p, receipt);
       const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
       return { kind, conflicts: await this.conflictRows(client, [p.uid], false) } as const;
     });
@@ -467,17 +471,32 @@ export class PgRepository implements Repository {
     ]);
   }
 
-  private async followOverlaps(client: Client, uid: string, revision: number, receipt: Receipt): Promise<void> {
+  /**
+   * The parcels not rejected (but `exceptUid`) that `ring` overlaps past the tolerance: the GiST
+   * index finds the candidates, PostGIS measures the intersection on the ellipsoid. In an
+   * upload, `lock` holds them for share until it commits.
+   */
+  private async overlaps(client: Client | pg.Pool, ring: readonly Vertex[], exceptUid: string, toleranceM2: number, lock: boolean): Promise<Overlap[]> {
     const found = await client.query(
-      `SELECT o.uid, o.revision, ST_Area(ST_Intersection(o.geom, p.geom)::geography) AS surface
-       FROM parcelles p JOIN parcelles o ON o.uid <> p.uid AND o.validation_status <> 'rejetee' AND ST_Intersects(o.geom, p.geom)
-       WHERE p.uid = $1
-       FOR SHARE OF o`,
-      [uid],
+      `WITH g AS (SELECT ${geometryOf(1)} AS geom)
+       SELECT o.uid, o.revision, ST_Area(ST_Intersection(o.geom, g.geom)::geography) AS surface
+       FROM parcelles o, g
+       WHERE o.uid <> $2 AND o.validation_status <> 'rejetee' AND ST_Intersects(o.geom, g.geom)
+       ${lock ? 'FOR SHARE OF o' : ''}`,
+      [wkt(ring), exceptUid],
     );
-    const overlaps: Overlap[] = (found.rows as RowLike[])
+    return (found.rows as RowLike[])
       .map((row) => ({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2: requireNumber(row, 'surface') }))
-      .filter((o) => o.surfaceM2 > receipt.overlapToleranceM2);
+      .filter((o) => o.surfaceM2 > toleranceM2);
+  }
+
+  async findOverlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid = ''): Promise<Overlap[]> {
+    return this.overlaps(this.pool, ring, exceptUid, toleranceM2, false);
+  }
+
+  private async followOverlaps(client: Client, p: ParcelleUpload['parcelle'], receipt: Receipt): Promise<void> {
+    const { uid, revision } = p;
+    const overlaps = await this.overlaps(client, p.coordonnees, uid, receipt.overlapToleranceM2, true);
     const known = ((await client.query('SELECT * FROM conflits WHERE parcelle_a = $1 OR parcelle_b = $1', [uid])).rows as RowLike[]).map(
       (row) => readKnownConflict(row, uid),
     );
@@ -493,7 +512,8 @@ export class PgRepository implements Repository {
     for (const { id, overlap } of changes.update) {
       await client.query(
         `UPDATE conflits SET surface_m2 = $1,
-           revision_a = CASE WHEN parcelle_a = $2 THEN $3 ELSE $4 END, revision_b = CASE WHEN parcelle_b = $2 THEN $3 ELSE $4 END
+           revision_a = CASE WHEN parcelle_a = $2 THEN $3::integer ELSE $4::integer END,
+           revision_b = CASE WHEN parcelle_b = $2 THEN $3::integer ELSE $4::integer END
          WHERE id = $5`,
         [overlap.surfaceM2, uid, revision, overlap.revision, id],
       );
@@ -504,6 +524,13 @@ export class PgRepository implements Repository {
         [CLOSED_BY_CORRECTION, receipt.date, changes.close],
       );
     }
+    await this.touch(client, conflictPartners(changes, known), receipt.date);
+  }
+
+  /** Marks parcels changed at `date` (never earlier than they were), for the app's incremental listing. */
+  private async touch(client: Client, uids: readonly string[], date: string): Promise<void> {
+    if (!uids.length) return;
+    await client.query('UPDATE parcelles SET date_mise_a_jour = $1 WHERE uid = ANY($2) AND date_mise_a_jour < $1', [date, uids]);
   }
 
   private async conflictRows(client: Client | pg.Pool, uids: readonly string[], all: boolean): Promise<ConflictRecord[]> {
@@ -546,6 +573,29 @@ export class PgRepository implements Repository {
     return (await this.rows(sql, args)).map(readParcelle);
   }
 
+  async listChangedParcelles(filter: ParcelleFilter, since: string, after: ChangeCursor | null, limit: number): Promise<StoredParcelle[]> {
+    const scope: string[] = [];
+    const args: (string | number)[] = [];
+    if (filter.commune !== undefined && filter.commune !== null) {
+      args.push(communeKey(filter.commune));
+      scope.push(`commune_cle = $${args.length}`);
+    }
+    if (filter.operateurId !== undefined && filter.operateurId !== null) {
+      args.push(filter.operateurId);
+      scope.push(`operateur_id = $${args.length}`);
+    }
+    const where: string[] = scope.length ? [`(${scope.join(' OR ')})`] : [];
+    args.push(since);
+    where.push(`date_mise_a_jour > $${args.length}`);
+    if (after) {
+      args.push(after.dateMiseAJour, after.uid);
+      where.push(`(date_mise_a_jour, uid) > ($${args.length - 1}, $${args.length})`);
+    }
+    args.push(limit);
+    const sql = `SELECT ${PARCELLE_COLUMNS} FROM parcelles WHERE ${where.join(' AND ')} ORDER BY date_mise_a_jour, uid LIMIT $${args.length}`;
+    return (await this.rows(sql, args)).map(readParcelle);
+  }
+
   async transition(change: Transition): Promise<TransitionOutcome> {
     return this.transaction<TransitionOutcome>(async (client) => {
       // The update first: it waits for an upload that found this parcel overlapping, so the
@@ -578,11 +628,13 @@ export class PgRepository implements Repository {
         parcelle.revision,
       ]);
       if (change.to === 'rejetee') {
-        await client.query(
+        const closed = await client.query(
           `UPDATE conflits SET statut = 'resolu', cloture = 'rejet', commentaire = $1, date_resolution = $2, resolu_par_id = $3, resolu_par_login = $4
-           WHERE statut = 'ouvert' AND (parcelle_a = $5 OR parcelle_b = $5)`,
+           WHERE statut = 'ouvert' AND (parcelle_a = $5 OR parcelle_b = $5)
+           RETURNING CASE WHEN parcelle_a = $5 THEN parcelle_b ELSE parcelle_a END AS partenaire`,
           [CLOSED_BY_REJECTION, change.date, change.actor.id, change.actor.login, change.uid],
         );
+        await this.touch(client, (closed.rows as RowLike[]).map((row) => requireText(row, 'partenaire')), change.date);
       }
       return { kind: 'done', parcelle };
     });
@@ -691,7 +743,9 @@ export class PgRepository implements Repository {
       );
       const row = (await client.query(`${CONFLICT_SELECT} WHERE c.id = $1`, [resolution.id])).rows[0];
       if (!row) return { kind: 'not_found' } as const;
-      return { kind: changed.rowCount ? 'done' : 'closed', conflict: readConflict(row) } as const;
+      const conflict = readConflict(row);
+      if (changed.rowCount) await this.touch(client, [conflict.a.uid, conflict.b.uid], resolution.date);
+      return { kind: changed.rowCount ? 'done' : 'closed', conflict } as const;
     });
   }
 

@@ -190,4 +190,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX conflits_a ON conflits (parcelle_a);
   CREATE INDEX conflits_b ON conflits (parcelle_b);
   `,
+  `
+  -- The app's incremental listing reads the changes in this order, after a given time.
+  CREATE INDEX parcelles_mise_a_jour ON parcelles (date_mise_a_jour, uid);
+  `,
 ];

@@ -185,6 +185,12 @@ describe('overlaps between parcels', () => {
     }
     const champ = parcels.find((p) => p.name === 'champ')!.upload.parcelle.uid;
     expect(pairs(await repository.conflictsOf([champ]))).toEqual(EXPECTED_PAIRS);
+    // The same check on its own, for a boundary: the field's own parcel left out.
+    const field = parcels.find((p) => p.name === 'champ')!.upload.parcelle;
+    const found = await repository.findOverlaps(field.coordonnees, 5, field.uid);
+    const names = new Map(parcels.map((p) => [p.upload.parcelle.uid, p.name]));
+    expect(found.map((o) => names.get(o.uid)).sort()).toEqual(['jardin', 'voisin']);
+    expect((await repository.findOverlaps(field.coordonnees, 5)).map((o) => names.get(o.uid)).sort()).toEqual(['champ', 'jardin', 'voisin']);
   });
 
   it('refuses to validate either parcel while their conflict is open, and closes it when one is rejected', async () => {
@@ -228,10 +234,69 @@ describe('overlaps between parcels', () => {
     expect(await repository.listConflicts('ouvert')).toEqual([]);
   });
 
+  it('keeps one open conflict, with the new area, when a parcel in conflict is sent again changed', async () => {
+    const [champ, voisin] = [rectangle(PARCELS.champ!), rectangle(PARCELS.voisin!)].map((c) => readParcelleUpload(uploadBody({ coordonnees: c })));
+    await receive(kossi, champ!);
+    await receive(ama, voisin!);
+    const [before] = await repository.conflictsOf([champ!.parcelle.uid]);
+    const wider = rectangle([PARCELS.voisin![0]! - 20, PARCELS.voisin![1]!, PARCELS.voisin![2]!, PARCELS.voisin![3]!]);
+    const again = await receive(ama, revised(voisin!, 1, { coordonnees: wider.map((p) => ({ lat: p.latitude, lng: p.longitude })) }));
+    expect(again.kind).toBe('replaced');
+    const after = await repository.conflictsOf([champ!.parcelle.uid]);
+    expect(after.map((c) => c.id)).toEqual([before!.id]);
+    expect(after[0]!.surfaceM2).toBeGreaterThan(before!.surfaceM2);
+  });
+
   it('sees two overlapping parcels sent at the same moment', async () => {
     const uploads = Array.from({ length: 6 }, (_, i) => readParcelleUpload(uploadBody({ coordonnees: rectangle([i * 10, 0, i * 10 + 100, 100]) })));
     await Promise.all(uploads.map((u, i) => receive(i % 2 ? ama : kossi, u)));
     // Every pair of these six overlaps by more than 5 m².
     expect(await repository.listConflicts('ouvert')).toHaveLength(15);
+  });
+});
+
+describe('changes for the app’s incremental listing', () => {
+  const EPOCH = '1970-01-01T00:00:00.000Z';
+  const uidsOf = (list: readonly { uid: string }[]) => list.map((p) => p.uid);
+
+  it('lists the parcels of a commune or an operator changed after a time, oldest change first, from a cursor on', async () => {
+    const body = (commune: string) => readParcelleUpload(uploadBody({ commune }));
+    const [p1, p2, p3, p4] = [body('Lacs 1'), body('Vo 3'), body('Zio 2'), body('lacs 1')];
+    await receive(kossi, p1!);
+    await receive(kossi, p2!);
+    await receive(ama, p3!);
+    await receive(ama, p4!);
+    const scope = { operateurId: kossi.id, commune: 'Lacs 1' };
+    const all = await repository.listChangedParcelles(scope, EPOCH, null, 10);
+    expect(uidsOf(all)).toEqual([p1, p2, p4].map((u) => u!.parcelle.uid));
+    expect(uidsOf(await repository.listChangedParcelles(scope, all[0]!.dateMiseAJour, null, 10))).toEqual(uidsOf(all.slice(1)));
+    const first = await repository.listChangedParcelles(scope, EPOCH, null, 2);
+    const last = first.at(-1)!;
+    expect(uidsOf(await repository.listChangedParcelles(scope, EPOCH, { dateMiseAJour: last.dateMiseAJour, uid: last.uid }, 2))).toEqual([p4!.parcelle.uid]);
+  });
+
+  it('counts a conflict opening or closing as a change of both its parcels', async () => {
+    const [champ, voisin] = [rectangle(PARCELS.champ!), rectangle(PARCELS.voisin!)].map((c) => readParcelleUpload(uploadBody({ coordonnees: c })));
+    const everything = { operateurId: null, commune: null };
+    await receive(kossi, champ!);
+    const changedAfter = async (time: string) => uidsOf(await repository.listChangedParcelles(everything, time, null, 10)).sort();
+    const beforeVoisin = (await repository.findParcelle(champ!.parcelle.uid))!.parcelle.dateMiseAJour;
+    await receive(ama, voisin!);
+    expect(await changedAfter(beforeVoisin)).toEqual([champ!.parcelle.uid, voisin!.parcelle.uid].sort());
+
+    const beforeRejection = (await repository.findParcelle(voisin!.parcelle.uid))!.parcelle.dateMiseAJour;
+    expect((await decide(voisin!.parcelle.uid, 'soumise', 'rejetee')).kind).toBe('done');
+    expect(await changedAfter(beforeRejection)).toEqual([champ!.parcelle.uid, voisin!.parcelle.uid].sort());
+  });
+
+  it('counts a reviewer’s decision on a conflict as a change of both its parcels', async () => {
+    const [champ, voisin] = [rectangle(PARCELS.champ!), rectangle(PARCELS.voisin!)].map((c) => readParcelleUpload(uploadBody({ coordonnees: c })));
+    await receive(kossi, champ!);
+    await receive(ama, voisin!);
+    const [conflict] = await repository.conflictsOf([champ!.parcelle.uid]);
+    const before = (await repository.findParcelle(voisin!.parcelle.uid))!.parcelle.dateMiseAJour;
+    await repository.resolveConflict({ id: conflict!.id, actor: chef, commentaire: 'Chemin commun reconnu', date: tick() });
+    const changed = await repository.listChangedParcelles({ operateurId: null, commune: null }, before, null, 10);
+    expect(uidsOf(changed).sort()).toEqual([champ!.parcelle.uid, voisin!.parcelle.uid].sort());
   });
 });

@@ -3,7 +3,8 @@
 // server processes sharing one database. SQLite is the embedded default (sqlite_repository.ts);
 // PostgreSQL with PostGIS (pg_repository.ts) serves several processes at once.
 import type { ValidationStatus } from '../../src/models';
-import type { ParcelleUpload, ParcelleWire, ProprietaireWire, TemoinWire } from '../wire/sync_request';
+import type { ParcelleUpload, ParcelleWire, ProprietaireWire, TemoinWire, Vertex } from '../wire/sync_request';
+import type { Overlap } from './store_rules';
 
 export interface UserRecord {
   readonly id: number;
@@ -203,6 +204,12 @@ export interface ParcelleFilter {
   readonly status?: ValidationStatus | null;
 }
 
+/** Where a page of the changes ends: the next page starts after this change time and uid. */
+export interface ChangeCursor {
+  readonly dateMiseAJour: string;
+  readonly uid: string;
+}
+
 /** A photo received for a parcel; the file is named by its hash. */
 export interface PhotoRecord {
   readonly parcelleUid: string;
@@ -223,6 +230,8 @@ export interface ParcelleCriteria {
   /** Recording dates (`date_creation`), days "YYYY-MM-DD" included at both ends. */
   readonly du?: string | null;
   readonly au?: string | null;
+  /** Only parcels with an open overlap. */
+  readonly enConflit?: boolean;
 }
 
 /** The last parcel of a page of a scan, newest first: the next page starts after it. */
@@ -294,9 +303,19 @@ export interface Repository {
   findParcelle(uid: string): Promise<ParcelleDetail | null>;
   /** Parcels matching the commune OR the operator, optionally in one state, newest first. */
   listParcelles(filter: ParcelleFilter): Promise<StoredParcelle[]>;
+  /**
+   * The parcels of the filter's scope (commune OR operator) changed after `since` (their
+   * `dateMiseAJour`), oldest change first and by uid among equal times, after `after`, at most `limit`.
+   */
+  listChangedParcelles(filter: ParcelleFilter, since: string, after: ChangeCursor | null, limit: number): Promise<StoredParcelle[]>;
   /** Moves a parcel from `from` to `to` and writes the audit row, if it is still in `from`. */
   transition(change: Transition): Promise<TransitionOutcome>;
   history(uid: string): Promise<AuditEntry[]>;
+  /**
+   * The parcels not rejected (but `exceptUid`) that a boundary overlaps by more than
+   * `toleranceM2`, with the shared area: the check every accepted upload makes.
+   */
+  findOverlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid?: string): Promise<Overlap[]>;
   /** The revisions a parcel had before its current one, oldest first. */
   revisions(uid: string): Promise<ArchivedRevision[]>;
 

@@ -211,4 +211,8 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   measureExistingParcelles,
   `CREATE UNIQUE INDEX parcelles_emprise ON parcelles (emprise_id);`,
+  `
+  -- The app's incremental listing reads the changes in this order, after a given time.
+  CREATE INDEX parcelles_mise_a_jour ON parcelles (date_mise_a_jour, uid);
+  `,
 ];

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ValidationStatus, requireNumber, requireText, type RowLike } from '../../src/models';
 import { boundingBox, overlapAreaM2 } from '../geo/overlap';
-import type { ParcelleUpload } from '../wire/sync_request';
+import type { ParcelleUpload, Vertex } from '../wire/sync_request';
 import { RECEIVED_STATUS } from '../workflow';
 import {
   LoginTakenError,
@@ -15,6 +15,7 @@ import {
   type AttemptOutcome,
   type AttemptRequest,
   type AuditEntry,
+  type ChangeCursor,
   type ConflictRecord,
   type ConflictResolution,
   type ConflictState,
@@ -61,6 +62,7 @@ import {
   CLOSED_BY_REJECTION,
   conflictChanges,
   orderedPair,
+  conflictPartners,
   receiptAction,
   type Overlap,
 } from './store_rules';
@@ -80,10 +82,27 @@ function criteriaWhere(criteria: ParcelleCriteria): { where: string[]; args: (st
   if (criteria.operateurId !== undefined && criteria.operateurId !== null) add('operateur_id = ?', criteria.operateurId);
   if (criteria.du) add('substr(date_creation, 1, 10) >= ?', criteria.du);
   if (criteria.au) add('substr(date_creation, 1, 10) <= ?', criteria.au);
+  // Parcels with an open overlap, on either side of it.
+  if (criteria.enConflit) where.push("uid IN (SELECT parcelle_a FROM conflits WHERE statut = 'ouvert' UNION SELECT parcelle_b FROM conflits WHERE statut = 'ouvert')");
   return { where, args };
 }
 
 const whereSql = (where: readonly string[]): string => (where.length ? `WHERE ${where.join(' AND ')}` : '');
+
+/** The parcels of a commune OR of an operator (both optional); every value is a bound parameter. */
+function scopeWhere(filter: ParcelleFilter): { where: string[]; args: (string | number)[] } {
+  const scope: string[] = [];
+  const args: (string | number)[] = [];
+  if (filter.commune !== undefined && filter.commune !== null) {
+    scope.push('commune_cle = ?');
+    args.push(communeKey(filter.commune));
+  }
+  if (filter.operateurId !== undefined && filter.operateurId !== null) {
+    scope.push('operateur_id = ?');
+    args.push(filter.operateurId);
+  }
+  return { where: scope.length ? [`(${scope.join(' OR ')})`] : [], args };
+}
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openSqliteRepository(path: string): SqliteRepository {
@@ -332,7 +351,7 @@ export class SqliteRepository implements Repository {
       this.db
         .prepare('INSERT INTO receptions (parcelle_uid, utilisateur_id, date, premiere, date_envoi, version_app) VALUES (?, ?, ?, ?, ?, ?)')
         .run(p.uid, operator.id, date, action === 'create' ? 1 : 0, upload.metadata.dateEnvoi, upload.metadata.versionApp);
-      this.followOverlaps(p.uid, p.revision, this.overlaps(upload, receipt.overlapToleranceM2), receipt);
+      this.followOverlaps(p.uid, p.revision, this.overlaps(p.coordonnees, receipt.overlapToleranceM2, p.uid), receipt);
       const kind = action === 'create' ? 'created' : action === 'replace' ? 'replaced' : 'resubmitted';
       return { kind, conflicts: this.conflictRows([p.uid], false) };
     })();
@@ -348,23 +367,29 @@ export class SqliteRepository implements Repository {
       .run(uid, requireNumber(held, 'revision'), date, archivedDetailText(held, owners, witnesses));
   }
 
-  /** The parcels not rejected whose boxes meet the upload's, kept when they overlap past the tolerance. */
-  private overlaps(upload: ParcelleUpload, toleranceM2: number): Overlap[] {
-    const p = upload.parcelle;
-    const box = boundingBox(p.coordonnees);
+  /**
+   * The parcels not rejected (but `exceptUid`) whose boxes meet the ring's in the R*Tree, kept
+   * when the clipped intersection is past the tolerance.
+   */
+  private overlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid: string): Overlap[] {
+    const box = boundingBox(ring);
     const candidates = this.db
       .prepare(
         `SELECT p.uid, p.revision, p.coordonnees FROM parcelles_emprises e JOIN parcelles p ON p.emprise_id = e.id
          WHERE e.max_lng >= ? AND e.min_lng <= ? AND e.max_lat >= ? AND e.min_lat <= ?
            AND p.uid <> ? AND p.validation_status <> 'rejetee'`,
       )
-      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, p.uid) as RowLike[];
+      .all(box.minLng, box.maxLng, box.minLat, box.maxLat, exceptUid) as RowLike[];
     const found: Overlap[] = [];
     for (const row of candidates) {
-      const surfaceM2 = overlapAreaM2(p.coordonnees, readVertices(requireText(row, 'coordonnees')));
+      const surfaceM2 = overlapAreaM2(ring, readVertices(requireText(row, 'coordonnees')));
       if (surfaceM2 > toleranceM2) found.push({ uid: requireText(row, 'uid'), revision: requireNumber(row, 'revision'), surfaceM2 });
     }
     return found;
+  }
+
+  async findOverlaps(ring: readonly Vertex[], toleranceM2: number, exceptUid = ''): Promise<Overlap[]> {
+    return this.overlaps(ring, toleranceM2, exceptUid);
   }
 
   private followOverlaps(uid: string, revision: number, overlaps: readonly Overlap[], receipt: Receipt): void {
@@ -393,6 +418,15 @@ export class SqliteRepository implements Repository {
       `UPDATE conflits SET statut = 'resolu', cloture = 'correction', commentaire = ?, date_resolution = ? WHERE id = ?`,
     );
     for (const id of changes.close) close.run(CLOSED_BY_CORRECTION, receipt.date, id);
+    this.touch(conflictPartners(changes, known), receipt.date);
+  }
+
+  /** Marks parcels changed at `date` (never earlier than they were), for the app's incremental listing. */
+  private touch(uids: readonly string[], date: string): void {
+    if (!uids.length) return;
+    this.db
+      .prepare('UPDATE parcelles SET date_mise_a_jour = ? WHERE uid IN (SELECT value FROM json_each(?)) AND date_mise_a_jour < ?')
+      .run(date, JSON.stringify(uids), date);
   }
 
   private conflictRows(uids: readonly string[], all: boolean): ConflictRecord[] {
@@ -420,24 +454,25 @@ export class SqliteRepository implements Repository {
   }
 
   async listParcelles(filter: ParcelleFilter): Promise<StoredParcelle[]> {
-    const scope: string[] = [];
-    const args: (string | number)[] = [];
-    if (filter.commune !== undefined && filter.commune !== null) {
-      scope.push('commune_cle = ?');
-      args.push(communeKey(filter.commune));
-    }
-    if (filter.operateurId !== undefined && filter.operateurId !== null) {
-      scope.push('operateur_id = ?');
-      args.push(filter.operateurId);
-    }
-    const where: string[] = [];
-    if (scope.length) where.push(`(${scope.join(' OR ')})`);
+    const { where, args } = scopeWhere(filter);
     if (filter.status) {
       where.push('validation_status = ?');
       args.push(filter.status);
     }
-    const sql = `SELECT * FROM parcelles ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY date_reception DESC, uid`;
+    const sql = `SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_reception DESC, uid`;
     return this.db.prepare(sql).all(...args).map(readParcelle);
+  }
+
+  async listChangedParcelles(filter: ParcelleFilter, since: string, after: ChangeCursor | null, limit: number): Promise<StoredParcelle[]> {
+    const { where, args } = scopeWhere(filter);
+    where.push('date_mise_a_jour > ?');
+    args.push(since);
+    if (after) {
+      where.push('(date_mise_a_jour, uid) > (?, ?)');
+      args.push(after.dateMiseAJour, after.uid);
+    }
+    const sql = `SELECT * FROM parcelles ${whereSql(where)} ORDER BY date_mise_a_jour, uid LIMIT ?`;
+    return this.db.prepare(sql).all(...args, limit).map(readParcelle);
   }
 
   async transition(change: Transition): Promise<TransitionOutcome> {
@@ -462,12 +497,14 @@ export class SqliteRepository implements Repository {
         .prepare(INSERT_AUDIT)
         .run(change.uid, change.actor.id, change.actor.login, change.date, change.from, change.to, change.commentaire, parcelle.revision);
       if (change.to === 'rejetee') {
-        this.db
+        const closed = this.db
           .prepare(
             `UPDATE conflits SET statut = 'resolu', cloture = 'rejet', commentaire = ?, date_resolution = ?, resolu_par_id = ?, resolu_par_login = ?
-             WHERE statut = 'ouvert' AND (parcelle_a = ? OR parcelle_b = ?)`,
+             WHERE statut = 'ouvert' AND (parcelle_a = ? OR parcelle_b = ?)
+             RETURNING CASE WHEN parcelle_a = ? THEN parcelle_b ELSE parcelle_a END AS partenaire`,
           )
-          .run(CLOSED_BY_REJECTION, change.date, change.actor.id, change.actor.login, change.uid, change.uid);
+          .all(CLOSED_BY_REJECTION, change.date, change.actor.id, change.actor.login, change.uid, change.uid, change.uid);
+        this.touch(closed.map((row) => requireText(asRow(row), 'partenaire')), change.date);
       }
       return { kind: 'done', parcelle };
     })();
@@ -516,9 +553,11 @@ export class SqliteRepository implements Repository {
            WHERE id = ? AND statut = 'ouvert'`,
         )
         .run(resolution.commentaire, resolution.date, resolution.actor.id, resolution.actor.login, resolution.id);
-      const conflict = this.db.prepare(`${CONFLICT_SELECT} WHERE c.id = ?`).get(resolution.id);
-      if (!conflict) return { kind: 'not_found' };
-      return { kind: changed.changes ? 'done' : 'closed', conflict: readConflict(conflict) };
+      const row = this.db.prepare(`${CONFLICT_SELECT} WHERE c.id = ?`).get(resolution.id);
+      if (!row) return { kind: 'not_found' };
+      const conflict = readConflict(row);
+      if (changed.changes) this.touch([conflict.a.uid, conflict.b.uid], resolution.date);
+      return { kind: changed.changes ? 'done' : 'closed', conflict };
     })();
   }
 

@@ -90,6 +90,21 @@ export function conflictChanges(
   return { open, update, close };
 }
 
+/**
+ * The other parcels whose conflicts with this one the changes open, update or close. The app's
+ * listing of a parcel carries its conflicts, so their change time moves with them.
+ */
+export function conflictPartners(changes: ConflictChanges, known: readonly KnownConflict[]): string[] {
+  const closed = new Set(changes.close);
+  return [
+    ...new Set([
+      ...changes.open.map((o) => o.uid),
+      ...changes.update.map((u) => u.overlap.uid),
+      ...known.filter((k) => closed.has(k.id)).map((k) => k.partner),
+    ]),
+  ];
+}
+
 /** The pair in the order conflicts are stored: the smaller uid first. */
 export function orderedPair<T extends { readonly uid: string }>(x: T, y: T): [T, T] {
   return x.uid < y.uid ? [x, y] : [y, x];

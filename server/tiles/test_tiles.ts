@@ -69,12 +69,15 @@ export function writeMbtiles(path: string, metadata: Readonly<Record<string, str
   }
 }
 
-/** An archive of generated tiles covering an area over some zooms, with complete metadata. */
-export function writeTestArchive(path: string, bbox: BBox, zoomMin: number, zoomMax: number, layer: 'standard' | 'satellite' = 'standard'): number {
+/**
+ * An archive of generated tiles covering an area over some zooms, with complete metadata; its
+ * declared bounds may be wider than the tiles it holds (an archive of a region with gaps).
+ */
+export function writeTestArchive(path: string, bbox: BBox, zoomMin: number, zoomMax: number, layer: 'standard' | 'satellite' = 'standard', declared: BBox = bbox): number {
   const metadata = {
     name: `Essai ${layer}`,
     format: 'png',
-    bounds: `${bbox.ouest},${bbox.sud},${bbox.est},${bbox.nord}`,
+    bounds: `${declared.ouest},${declared.sud},${declared.est},${declared.nord}`,
     minzoom: String(zoomMin),
     maxzoom: String(zoomMax),
     attribution: 'Tuiles d’essai',

@@ -7,6 +7,7 @@ import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
@@ -15,7 +16,7 @@ import type { KivoraServices } from './services';
 import { AppTheme } from '../utils/theme';
 import { UpdateBar } from '../widgets/update_bar';
 import { Messenger, MessengerHost } from './messenger';
-import { NavigatorHost, PageNavigator } from './navigator';
+import { PageStackHost, PageStack } from './page_stack';
 import type { AppUpdate } from '../platform/app_update/contract';
 import { AppConfigKey, AppUpdateKey, ConnectivityKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
@@ -38,6 +39,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(ApiService, services.api);
   registry.register(SyncService, services.sync);
   registry.register(GpsService, services.gps);
+  registry.register(CartesHorsLigneService, services.cartesHorsLigne);
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));
   registry.registerLazy(SyncBloc, () => new SyncBloc(services.sync));
@@ -51,7 +53,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(QrScannerKey, services.qrScanner);
   registry.register(ConnectivityKey, services.connectivity);
   registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
-  registry.register(PageNavigator, services.pages);
+  registry.register(PageStack, services.pages);
   registry.register(Messenger, new Messenger());
   return registry;
 }
@@ -66,7 +68,7 @@ export function KivoraApp({ services, config, home }: { services: KivoraServices
       <CssBaseline />
       <RegistryProvider registry={registry}>
         <MessengerHost messenger={registry.get(Messenger)}>
-          <NavigatorHost navigator={registry.get(PageNavigator)} root={home ?? <RootScreen />} />
+          <PageStackHost pages={registry.get(PageStack)} root={home ?? <RootScreen />} />
           <UpdateBar />
         </MessengerHost>
       </RegistryProvider>

@@ -13,12 +13,14 @@ import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { DatabaseService } from '../services/database_service';
 import { GpsService } from '../services/gps_service';
+import { ZoneStore } from '../services/offline_maps/zone_store';
 import { SyncService } from '../services/sync_service';
 import { Broadcast } from '../utils/broadcast';
 import { PdfGenerator } from '../utils/pdf_generator';
-import { PageNavigator } from './navigator';
+import { PageStack } from './page_stack';
 
 /** The long-lived services, built once at start-up and never replaced. */
 export interface KivoraServices {
@@ -40,7 +42,9 @@ export interface KivoraServices {
   /** New versions of the installed app; none arrive without it (development server, tests). */
   readonly appUpdate?: AppUpdate;
   /** The page stack, which the documents' preview shares for the back button. */
-  readonly pages: PageNavigator;
+  readonly pages: PageStack;
+  /** The offline map areas and their downloads; `demarrer()` resumes those a restart interrupted. */
+  readonly cartesHorsLigne: CartesHorsLigneService;
 }
 
 export interface CreateServicesOptions {
@@ -58,7 +62,7 @@ export interface CreateServicesOptions {
  */
 export function configureDocuments(
   platform: Pick<Platform, 'printService' | 'fontFiles'>,
-  pages: PageNavigator,
+  pages: PageStack,
   config: Pick<AppConfig, 'planWebAddress' | 'verifierUrl'>,
 ): void {
   PdfGenerator.configure({
@@ -85,7 +89,7 @@ async function openDatabase(platform: Platform, onFailure: CreateServicesOptions
 
 /** Builds the services, each step finished before the next begins. */
 export async function createServices(platform: Platform, config: AppConfig, options: CreateServicesOptions = {}): Promise<KivoraServices> {
-  const pages = new PageNavigator();
+  const pages = new PageStack();
   configureDocuments(platform, pages, config);
   // The local database, open before anything uses it.
   const database = await openDatabase(platform, options.onDatabaseFailure);
@@ -104,6 +108,15 @@ export async function createServices(platform: Platform, config: AppConfig, opti
   const sync = new SyncService(database, api, platform.connectivity, platform.imagePicker);
   // The shared positioning service, with a new broadcast channel of positions.
   const gps = new GpsService(platform.positioning, new Broadcast<GeoPoint>());
+  // The offline map areas, downloaded from the deployment's tile archives into the tile cache.
+  const cartesHorsLigne = new CartesHorsLigneService({
+    store: new ZoneStore(database),
+    cache: platform.tileCache,
+    fetcher: platform.tileFetcher,
+    storage: platform.storage,
+    http: platform.http,
+    config,
+  });
   return {
     database,
     auth,
@@ -119,5 +132,6 @@ export async function createServices(platform: Platform, config: AppConfig, opti
     connectivity: platform.connectivity,
     ...(platform.appUpdate ? { appUpdate: platform.appUpdate } : {}),
     pages,
+    cartesHorsLigne,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Messenger } from './messenger';
-import { PageNavigator } from './navigator';
+import { PageStack } from './page_stack';
 import { ServiceRegistry, serviceKey } from './registry';
 
 class Alpha {}
@@ -49,63 +49,63 @@ function fakeBrowser() {
   return { history, window: target as unknown as Window, back, length: () => length };
 }
 
-describe('page navigator', () => {
+describe('page pages', () => {
   const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
 
   it('returns the result a page closes with, and one history entry per page', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    const result = navigator.push<boolean>('formulaire');
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    const result = pages.push<boolean>('formulaire');
     expect(browser.length()).toBe(2);
-    navigator.pop(true);
+    pages.pop(true);
     expect(await result).toBe(true);
     await tick();
-    expect(navigator.depth).toBe(0);
+    expect(pages.depth).toBe(0);
     expect(browser.length()).toBe(1);
   });
 
   it('closes only the top page on the back button, with no result', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    const form = navigator.push('formulaire');
-    const map = navigator.push('carte');
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    const form = pages.push('formulaire');
+    const map = pages.push('carte');
     browser.back();
     expect(await map).toBeUndefined();
-    expect(navigator.depth).toBe(1);
-    navigator.pop('fait');
+    expect(pages.depth).toBe(1);
+    pages.pop('fait');
     expect(await form).toBe('fait');
   });
 
   it('closes every page above the root at once', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    const pages = [navigator.push('a'), navigator.push('b'), navigator.showDialog(() => 'c')];
-    navigator.popUntilFirst();
-    expect(await Promise.all(pages)).toEqual([undefined, undefined, undefined]);
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    const results = [pages.push('a'), pages.push('b'), pages.showDialog(() => 'c')];
+    pages.popUntilFirst();
+    expect(await Promise.all(results)).toEqual([undefined, undefined, undefined]);
     await tick();
-    expect(navigator.depth).toBe(0);
+    expect(pages.depth).toBe(0);
     expect(browser.length()).toBe(1);
   });
 
   it('lets a dialog close itself with its result', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
     let close: (r?: string) => void = () => undefined;
-    const answer = navigator.showDialog<string>((c) => {
+    const answer = pages.showDialog<string>((c) => {
       close = c;
       return 'dialogue';
     }, { dismissible: false });
-    expect(navigator.entries.at(-1)?.dismissible).toBe(false);
+    expect(pages.entries.at(-1)?.dismissible).toBe(false);
     close('Supprimer');
     expect(await answer).toBe('Supprimer');
   });
 });
 
-describe('page navigator back guard', () => {
+describe('page pages back guard', () => {
   const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
   const closedYet = async (page: Promise<unknown>): Promise<boolean> =>
     Promise.race([page.then(() => true), tick().then(() => false)]);
@@ -119,44 +119,44 @@ describe('page navigator back guard', () => {
   ])('on the back button, a guard answering %s decides whether the page closes', async (_label, guard, closes) => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    void navigator.push('accueil-bis');
-    const form = navigator.push('formulaire');
-    navigator.setBackGuard(navigator.entries.at(-1)!.id, guard);
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    void pages.push('accueil-bis');
+    const form = pages.push('formulaire');
+    pages.setBackGuard(pages.entries.at(-1)!.id, guard);
     browser.back();
     expect(await closedYet(form)).toBe(closes);
     await tick();
     // Kept: the page's history entry is back, so the next back press reaches it again.
-    expect(navigator.depth).toBe(closes ? 1 : 2);
+    expect(pages.depth).toBe(closes ? 1 : 2);
     expect(browser.length()).toBe(closes ? 2 : 3);
     quiet.mockRestore();
   });
 
   it('asks the guard on the page’s own back arrow (maybePop) but never on pop', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    const form = navigator.push<boolean>('formulaire');
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    const form = pages.push<boolean>('formulaire');
     let asked = 0;
-    navigator.setBackGuard(navigator.entries.at(-1)!.id, () => {
+    pages.setBackGuard(pages.entries.at(-1)!.id, () => {
       asked++;
       return false;
     });
-    navigator.maybePop();
+    pages.maybePop();
     expect(await closedYet(form)).toBe(false);
-    navigator.pop(true);
+    pages.pop(true);
     expect(await form).toBe(true);
     expect(asked).toBe(1);
   });
 
   it('asks only the guard of the top page, and forgets a removed guard', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    const form = navigator.push('formulaire');
-    const removeGuard = navigator.setBackGuard(navigator.entries.at(-1)!.id, () => false);
-    const map = navigator.push('carte');
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    const form = pages.push('formulaire');
+    const removeGuard = pages.setBackGuard(pages.entries.at(-1)!.id, () => false);
+    const map = pages.push('carte');
     browser.back();
     expect(await map).toBeUndefined();
     browser.back();
@@ -173,31 +173,31 @@ describe('back button claimed by an overlay', () => {
 
   it('closes the overlay on the back button and leaves the page under it open', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
-    const detail = navigator.push('détail');
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    const detail = pages.push('détail');
     let closed = 0;
-    const release = navigator.claimBackButton(() => closed++);
+    const release = pages.claimBackButton(() => closed++);
     browser.back();
     await tick();
     expect(closed).toBe(1);
-    expect(navigator.depth).toBe(1);
+    expect(pages.depth).toBe(1);
     release();
-    expect(navigator.depth).toBe(1);
-    navigator.pop('fini');
+    expect(pages.depth).toBe(1);
+    pages.pop('fini');
     expect(await detail).toBe('fini');
   });
 
   it('gives its history entry back without calling it when the overlay closes by itself', async () => {
     const browser = fakeBrowser();
-    const navigator = new PageNavigator(browser.history);
-    navigator.attach(browser.window);
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
     let closed = 0;
-    const release = navigator.claimBackButton(() => closed++);
+    const release = pages.claimBackButton(() => closed++);
     expect(browser.length()).toBe(2);
     release();
     await tick();
-    expect([closed, navigator.depth, browser.length()]).toEqual([0, 0, 1]);
+    expect([closed, pages.depth, browser.length()]).toEqual([0, 0, 1]);
   });
 });
 

@@ -7,12 +7,3 @@ export interface GeoPoint {
 export function geoPoint(latitude: number, longitude: number): GeoPoint {
   return Object.freeze({ latitude, longitude });
 }
-
-/** The wire form of a point: {"lat", "lng"}, keys in that order. */
-export function geoPointToJson(p: GeoPoint): { lat: number; lng: number } {
-  return { lat: p.latitude, lng: p.longitude };
-}
-
-export function geoPointsEqual(a: GeoPoint, b: GeoPoint): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
-}

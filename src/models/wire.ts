@@ -37,6 +37,18 @@ export interface SyncAnswer {
 /** The answer of GET /v1/parcelles/validations. */
 export type ValidationsAnswer = readonly ValidationJson[];
 
+/**
+ * The answer of GET /v1/parcelles/validations?depuis=<instant>[&suite=…]: one page of the parcels
+ * changed since that instant, oldest change first.
+ */
+export interface ValidationsPageAnswer {
+  readonly parcelles: readonly ValidationJson[];
+  /** The server's instant to send as "depuis" next time, once the last page is read. */
+  readonly instant: string;
+  /** Present while pages remain: sent back as "suite", with the same "depuis", for the next page. */
+  readonly suite?: string;
+}
+
 /** The answer of a sign-in, a registration or the browser sign-in's code exchange. */
 export interface AuthAnswer {
   readonly utilisateur: UtilisateurMap;

@@ -15,6 +15,8 @@ import { BrowserPrintService, type BrowserPrintOptions } from './print/browser';
 import { CameraQrScanner } from './qr_scanner/browser';
 import { BrowserSecureStore } from './secure_store/browser';
 import { openBrowserSqlite } from './sqlite/browser';
+import { BrowserStorage } from './storage/browser';
+import { BrowserTileCache, FetchTileFetcher } from './tile_cache/browser';
 import { createBrowserWakeLock } from './wake_lock/browser';
 
 export interface BrowserPlatformOptions {
@@ -39,6 +41,9 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     wakeLock: createBrowserWakeLock(),
     qrScanner: new CameraQrScanner(),
     fontFiles: new BundledFontFiles(),
+    tileCache: new BrowserTileCache(),
+    tileFetcher: new FetchTileFetcher(),
+    storage: new BrowserStorage(),
     printService: (claimBackButton) => new BrowserPrintService({ theme: options.theme, printPdf: options.printPdf, claimBackButton }),
     ...(options.appUpdate ? { appUpdate: options.appUpdate } : {}),
   };

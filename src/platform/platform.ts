@@ -13,6 +13,8 @@ import type { ClaimBackButton, PrintService } from './print/contract';
 import type { QrScanner } from './qr_scanner/contract';
 import type { SecureStore } from './secure_store/contract';
 import type { OpenSqlDatabase } from './sqlite/contract';
+import type { DeviceStorage } from './storage/contract';
+import type { TileCache, TileFetcher } from './tile_cache/contract';
 import type { ScreenWakeLock } from './wake_lock/contract';
 
 export interface Platform {
@@ -30,6 +32,11 @@ export interface Platform {
   readonly qrScanner: QrScanner;
   /** The Unicode font the documents print what Helvetica lacks in. */
   readonly fontFiles: FontFiles;
+  /** The tiles of the offline map areas, where the service worker finds them. */
+  readonly tileCache: TileCache;
+  readonly tileFetcher: TileFetcher;
+  /** Whether the app's data may be evicted, and the space it uses. */
+  readonly storage: DeviceStorage;
   /** The print/share service, whose preview the back button may close. */
   printService(claimBackButton: ClaimBackButton): PrintService;
   /** New versions of the installed app; none arrive without it (development server, tests). */

@@ -2,7 +2,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Alert, Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { QrScannerKey } from '../app/platform_keys';
 import { useService } from '../app/registry';
 import type { DeclarationCertificat } from '../models';
@@ -38,7 +38,7 @@ function Details({ declaration }: { declaration: DeclarationCertificat }) {
 
 /** Reads a certificate's QR code with the camera and checks its signature on the phone, offline. */
 export function CertificatVerificationScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const scanner = useService(QrScannerKey);
   const verifier = useService(CertificatVerifier);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -64,7 +64,7 @@ export function CertificatVerificationScreen() {
   const view = state.view;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <KivoraAppBar title="Vérifier un certificat" onBack={() => navigator.pop()} />
+      <KivoraAppBar title="Vérifier un certificat" onBack={() => pages.pop()} />
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         {(view.kind === 'scanning' || view.kind === 'checking') && (
           <>

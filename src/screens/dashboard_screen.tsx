@@ -3,6 +3,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import PersonIcon from '@mui/icons-material/Person';
@@ -10,7 +11,7 @@ import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
@@ -31,7 +32,7 @@ import { StatusIcon } from '../widgets/status_icon';
 import { parcelleTitle, syncStatusMark } from '../widgets/status_styles';
 import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
-import { ValidationBadge } from '../widgets/validation_badge';
+import { CardBadge, ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
 import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
@@ -81,7 +82,10 @@ function ParcelleCard({ parcelle, onTap }: { parcelle: Parcelle; onTap: () => vo
             </Typography>
           </Box>
         </Box>
-        <ValidationBadge status={parcelle.validationStatus} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, flexShrink: 0 }}>
+          <ValidationBadge status={parcelle.validationStatus} />
+          {parcelle.conflits.length > 0 && <CardBadge label="Chevauchement" color={KivoraColors.red} testId="chevauchement-badge" />}
+        </Box>
       </CardActionArea>
     </Card>
   );
@@ -98,7 +102,7 @@ function Centred({ children }: { children: ReactNode }) {
  * version shown in its menu.
  */
 export function DashboardScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
@@ -135,7 +139,7 @@ export function DashboardScreen() {
   );
 
   const openForm = async (): Promise<void> => {
-    const saved = await navigator.push<boolean>(<ParcelleFormScreen />);
+    const saved = await pages.push<boolean>(<ParcelleFormScreen />);
     if (saved === true && mounted()) {
       reloadParcelles();
       void syncBloc.add(new SyncCountRefreshRequested());
@@ -143,8 +147,14 @@ export function DashboardScreen() {
   };
 
   const openDetail = async (parcelle: Parcelle): Promise<void> => {
-    await navigator.push(<ParcelleDetailScreen parcelle={parcelle} />);
+    await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
     if (mounted()) reloadParcelles();
+  };
+
+  // Its own module, loaded when first opened.
+  const openOfflineMaps = async (): Promise<void> => {
+    const { CartesHorsLigneScreen } = await import('./cartes_hors_ligne_screen');
+    if (mounted()) void pages.push(<CartesHorsLigneScreen />);
   };
 
   const body = dashboardBody(parcelleState);
@@ -155,7 +165,7 @@ export function DashboardScreen() {
         actionCount={2}
         actions={
           <>
-            <SyncBadge count={badgeCount(syncState)} onPressed={() => void navigator.push(<SyncScreen />)} />
+            <SyncBadge count={badgeCount(syncState)} onPressed={() => void pages.push(<SyncScreen />)} />
             <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
@@ -167,11 +177,21 @@ export function DashboardScreen() {
           data-key="verifier-certificat"
           onClick={() => {
             setMenuAnchor(null);
-            void navigator.push(<CertificatVerificationScreen />);
+            void pages.push(<CertificatVerificationScreen />);
           }}
         >
           <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
           Vérifier un certificat
+        </MenuItem>
+        <MenuItem
+          data-key="cartes-hors-ligne"
+          onClick={() => {
+            setMenuAnchor(null);
+            void openOfflineMaps();
+          }}
+        >
+          <MapIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
+          Cartes hors ligne
         </MenuItem>
         <MenuItem
           data-key="logout"

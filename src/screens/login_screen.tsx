@@ -4,7 +4,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { ExternalBrowserKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
@@ -60,7 +60,7 @@ export function LoginScreen() {
   const bloc = useBloc(AuthBloc);
   const api = useService(ApiService);
   const browser = useService(ExternalBrowserKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const state = useBlocState(bloc);
   const busy = state instanceof AuthLoading;
@@ -77,10 +77,10 @@ export function LoginScreen() {
     () =>
       bloc.subscribe((state) => {
         if (!(state instanceof AuthError)) return;
-        if (navigator.entries.some((entry) => entry.kind === 'page')) return;
+        if (pages.entries.some((entry) => entry.kind === 'page')) return;
         messenger.show({ message: state.message, background: KivoraColors.red });
       }),
-    [bloc, messenger, navigator],
+    [bloc, messenger, pages],
   );
 
   // The version gate, once for each new login screen; a late answer for a screen that has gone is dropped.
@@ -93,9 +93,9 @@ export function LoginScreen() {
       };
       if (result.status === VersionStatus.updateRequired) {
         // No button closes it: this version may no longer sign in.
-        void navigator.showDialog(() => <UpdateRequiredDialog onDownload={download} />, { dismissible: false });
+        void pages.showDialog(() => <UpdateRequiredDialog onDownload={download} />, { dismissible: false });
       } else if (result.status === VersionStatus.updateAvailable) {
-        void navigator.showDialog<boolean>((close) => <UpdateAvailableDialog onLater={() => close(false)} onUpdate={() => close(true)} />).then((update) => {
+        void pages.showDialog<boolean>((close) => <UpdateAvailableDialog onLater={() => close(false)} onUpdate={() => close(true)} />).then((update) => {
           if (update === true) download();
         });
       }
@@ -103,7 +103,7 @@ export function LoginScreen() {
     return () => {
       shown = false;
     };
-  }, [api, browser, navigator]);
+  }, [api, browser, pages]);
 
   const submit = (): void => {
     const fields = { login, motDePasse };
@@ -194,7 +194,7 @@ export function LoginScreen() {
 
         <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
           <Typography sx={SMALL_GREY}>Pas encore de compte ?</Typography>
-          <Button variant="text" onClick={() => void navigator.push(<RegisterScreen />)} sx={{ fontWeight: 600 }}>
+          <Button variant="text" onClick={() => void pages.push(<RegisterScreen />)} sx={{ fontWeight: 600 }}>
             Créer un compte
           </Button>
         </Box>

@@ -19,7 +19,7 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { AppConfigKey, HapticsKey, PositioningKey, WakeLockKey } from '../app/platform_keys';
 import { useService } from '../app/registry';
 import type { GeoPoint } from '../models/geo_point';
@@ -29,7 +29,7 @@ import { GpsService } from '../services/gps_service';
 import { Broadcast } from '../utils/broadcast';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
-import { ATTRIBUTIONS, TracingMap } from './map/tracing_map';
+import { TracingMap } from './map/tracing_map';
 import { MapLayer, MapScreenState, TraceMode, type MapScreenSnapshot } from './map_screen_state';
 
 const BORDER_GREY = '#E0E0E0';
@@ -141,13 +141,13 @@ function BottomBar({ s, rules }: { s: MapScreenSnapshot; rules: MapScreenState }
   );
 }
 
-function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
+function useRules(initialPoints: readonly GeoPoint[], ignoredUid: string | null): MapScreenState {
   const database = useService(DatabaseService);
   const api = useService(ApiService);
   const positioning = useService(PositioningKey);
   const haptics = useService(HapticsKey);
   const wakeLock = useService(WakeLockKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   // One set of rules per opening; the screen's own GPS service, apart from the shared one.
   const [rules] = useState(
@@ -160,9 +160,10 @@ function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
           messenger,
           haptics,
           wakeLock,
-          close: (points) => navigator.pop(points),
+          close: (points) => pages.pop(points),
         },
         initialPoints,
+        ignoredUid,
       ),
   );
   useEffect(() => {
@@ -172,11 +173,12 @@ function useRules(initialPoints: readonly GeoPoint[]): MapScreenState {
   return rules;
 }
 
-export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly GeoPoint[] }) {
-  const rules = useRules(initialPoints);
+/** `ignoredUid`: the parcel being corrected, whose old boundary is no forbidden zone. */
+export function MapScreen({ initialPoints = [], ignoredUid = null }: { initialPoints?: readonly GeoPoint[]; ignoredUid?: string | null }) {
+  const rules = useRules(initialPoints, ignoredUid);
   const s = useSyncExternalStore(rules.subscribe, () => rules.snapshot);
   const config = useService(AppConfigKey);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const mapElement = useRef<HTMLDivElement | null>(null);
   const map = useRef<TracingMap | null>(null);
 
@@ -185,7 +187,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
     if (!element) return;
     const view = new TracingMap(
       element,
-      { standard: config.standardTilesBaseUrl, satellite: config.satelliteTilesBaseUrl },
+      config.tileSources,
       {
         onTap: (p) => rules._onMapTap(p),
         onVertexPressStart: (i) => rules._onPointLongPressStart(i),
@@ -212,7 +214,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
       <AppBar position="static">
         <Toolbar sx={{ position: 'relative', px: 1 }}>
           <Tooltip title="Retour">
-            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => navigator.pop()}>
+            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => pages.pop()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
@@ -266,7 +268,7 @@ export function MapScreen({ initialPoints = [] }: { initialPoints?: readonly Geo
           data-testid="attribution"
           sx={{ position: 'absolute', right: 0, bottom: 0, zIndex: 1000, px: 0.75, py: 0.25, fontSize: 9, bgcolor: withOpacity(KivoraColors.white, 0.75) }}
         >
-          {ATTRIBUTIONS[s.mapLayer]}
+          {config.tileSources[s.mapLayer].attribution}
         </Box>
       </Box>
       <BottomBar s={s} rules={rules} />

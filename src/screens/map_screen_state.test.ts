@@ -51,6 +51,7 @@ interface Setup {
   server?: ZoneInfo[] | Error;
   local?: ZoneInfo[] | Error;
   initial?: GeoPoint[];
+  ignoredUid?: string;
 }
 
 async function open(setup: Setup = {}) {
@@ -79,6 +80,7 @@ async function open(setup: Setup = {}) {
       close: (points) => void closed.push(points),
     },
     setup.initial ?? [],
+    setup.ignoredUid ?? null,
   );
   state.start();
   await vi.waitFor(() => expect(state.snapshot.currentPosition).not.toBeNull());
@@ -136,6 +138,16 @@ describe('opening the tracing screen', () => {
 });
 
 describe('admitting a point', () => {
+  it('admits points inside the old boundary of the parcel being corrected, from the server or the phone, and no other', async () => {
+    const own = { ...CHAMP_NORD, uid: 'corrigee' };
+    for (const where of ['server', 'local'] as const) {
+      const { state } = await open({ [where]: [own, zone(6.2, 1.2, 6.201, 1.201)], ignoredUid: 'corrigee' });
+      expect(state.snapshot.zones.map((z) => z.uid)).not.toContain('corrigee');
+      expect(state._tryAddPoint(INSIDE), where).toBe(true);
+      expect(state._tryAddPoint(geoPoint(6.2005, 1.2005)), where).toBe(false);
+    }
+  });
+
   it('never refuses the first point by the side rule, even with a zone between the operator and it', async () => {
     const { state } = await open({ server: [CHAMP_NORD] });
     // The operator stands south-west of the zone; the first tap is east of it.

@@ -91,13 +91,15 @@ function errorText(error: unknown): string {
 
 /**
  * The server's zones first, in the server's order, then the local ones that the server does not
- * know; a zone without uid is never kept.
+ * know; a zone without uid is never kept, nor the zone of `ignoredUid` (the parcel being
+ * corrected, whose old boundary the new one replaces).
  */
-export function mergeZones(server: readonly ZoneInfo[], local: readonly ZoneInfo[]): ZoneInfo[] {
+export function mergeZones(server: readonly ZoneInfo[], local: readonly ZoneInfo[], ignoredUid: string | null = null): ZoneInfo[] {
   const merged: ZoneInfo[] = [];
   const serverUids = new Set<string>();
+  if (ignoredUid !== null) serverUids.add(ignoredUid);
   for (const zone of server) {
-    if (zone.uid === null) continue;
+    if (zone.uid === null || zone.uid === ignoredUid) continue;
     merged.push(zone);
     serverUids.add(zone.uid);
   }
@@ -123,6 +125,7 @@ export class MapScreenState {
   constructor(
     private readonly _deps: MapScreenDeps,
     initialPoints: readonly GeoPoint[] = [],
+    private readonly _ignoredUid: string | null = null,
   ) {
     this._s = {
       points: [...initialPoints],
@@ -213,7 +216,7 @@ export class MapScreenState {
       local = [];
     }
     if (showing !== this._showing) return;
-    const zones = mergeZones(server, local);
+    const zones = mergeZones(server, local, this._ignoredUid);
     this._index = new ZoneIndex(zones);
     this._set({ zones });
   }

@@ -1,6 +1,7 @@
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
+import EditLocationAltIcon from '@mui/icons-material/EditLocationAlt';
 import MailOutlineIcon from '@mui/icons-material/MailOutlineOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -24,7 +25,7 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { AppConfigKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
@@ -41,9 +42,12 @@ import { BoundaryPreviewMap } from '../widgets/boundary_preview_map';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { StatusChip } from '../widgets/status_chip';
 import { parcelleTitle, syncChip, validationChip } from '../widgets/status_styles';
-import { detailRows, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { canCorrect, detailRows, overlapLines, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { ParcelleFormScreen } from './parcelle_form_screen';
 
-type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'sync' | 'delete';
+type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'correct' | 'sync' | 'delete';
+
+const CORRECT_ENTRY = { key: 'correct', Icon: EditLocationAltIcon, color: KivoraColors.red, label: 'Corriger et renvoyer' } as const;
 
 const MENU: readonly { key: MenuKey; Icon: typeof PictureAsPdfIcon; color: string; label: string }[] = [
   { key: 'pdf', Icon: PictureAsPdfIcon, color: KivoraColors.green, label: 'Certificat foncier' },
@@ -106,7 +110,7 @@ function DeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
  * are read from the store. Its menu prints the four documents, queues it again or deletes it.
  */
 export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle }) {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const database = useService(DatabaseService);
   const syncService = useService(SyncService);
@@ -151,10 +155,19 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
   };
 
   const deleteParcelle = async (): Promise<void> => {
-    const confirmed = await navigator.showDialog<boolean>((close) => <DeleteDialog close={close} />);
+    const confirmed = await pages.showDialog<boolean>((close) => <DeleteDialog close={close} />);
     if (confirmed !== true || !mounted()) return;
     if (parcelle.id !== null) void parcelleBloc.add(new ParcelleDeleteRequested(parcelle.id));
-    navigator.pop();
+    pages.pop();
+  };
+
+  // The form opens filled in with the rejected parcel; once its next revision is saved and
+  // queued, this screen (which shows the parcel as it was) closes too.
+  const correct = async (): Promise<void> => {
+    const proprietaires = await database.getProprietairesByParcelle(parcelle.uid);
+    const temoins = await database.getTemoinsByParcelle(parcelle.uid);
+    const saved = await pages.push<boolean>(<ParcelleFormScreen correction={{ parcelle, proprietaires, temoins }} />);
+    if (saved === true && mounted()) pages.pop();
   };
 
   const choose = (key: MenuKey): void => {
@@ -170,6 +183,9 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
         return runDocument(() => PdfGenerator.genererAttestation(parcelle, proprietaires, temoins));
       case 'courrier':
         return runDocument(() => PdfGenerator.genererCourrierAccompagnement(parcelle, proprietaires));
+      case 'correct':
+        void correct();
+        return;
       case 'sync':
         void syncBloc.add(new SyncEnqueueRequested(parcelle.uid));
         messenger.show({ message: 'Parcelle ajoutée à la file de synchronisation', background: KivoraColors.green, durationMs: 4000 });
@@ -186,7 +202,7 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <KivoraAppBar
         title={parcelleTitle(parcelle)}
-        onBack={() => navigator.maybePop()}
+        onBack={() => pages.maybePop()}
         actions={
           <IconButton color="inherit" edge="end" aria-label="Actions" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
             <MoreVertIcon />
@@ -194,7 +210,7 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
         }
       />
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
-        {MENU.map(({ key, Icon, color, label }) => (
+        {(canCorrect(parcelle) ? [...MENU.slice(0, 4), CORRECT_ENTRY, ...MENU.slice(4)] : MENU).map(({ key, Icon, color, label }) => (
           <MenuItem key={key} data-key={key} onClick={() => choose(key)}>
             <Icon sx={{ color, mr: 1, fontSize: 22 }} />
             {label}
@@ -202,7 +218,7 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
         ))}
       </Menu>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <BoundaryPreviewMap points={parcelle.coordonnees} tilesBaseUrl={config.standardTilesBaseUrl} />
+        <BoundaryPreviewMap points={parcelle.coordonnees} tiles={config.tileSources.standard} />
         <Box sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <StatusChip label={sync.label} color={sync.color} icon={sync.icon} />
@@ -217,6 +233,19 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
               ))}
             </Box>
           </Box>
+
+          {parcelle.conflits.length > 0 && (
+            <Box
+              data-testid="chevauchements"
+              sx={{ mt: 2, p: 1.5, borderRadius: '8px', bgcolor: withOpacity(KivoraColors.red, 0.1), border: `1px solid ${withOpacity(KivoraColors.red, 0.3)}` }}
+            >
+              {overlapLines(parcelle).map((line) => (
+                <Typography key={line} sx={{ color: KivoraColors.red, fontWeight: 600, fontSize: 14, wordBreak: 'break-word' }}>
+                  {line}
+                </Typography>
+              ))}
+            </Box>
+          )}
 
           {parcelle.commentaireValidation !== null && (
             <Box sx={{ mt: 2 }}>

@@ -23,6 +23,19 @@ export function detailRows(parcelle: Parcelle): readonly DetailRow[] {
   return rows;
 }
 
+/** One line per open overlap the server reported: "Chevauchement avec {nom ou identifiant} ({surface})". */
+export function overlapLines(parcelle: Parcelle): readonly string[] {
+  return parcelle.conflits.map((c) => {
+    const other = c.nomParcelle?.trim() || c.uid.slice(0, 8);
+    return `Chevauchement avec ${other} (${GeoUtils.formaterSuperficie(c.surfaceM2)})`;
+  });
+}
+
+/** The menu entries a parcel offers: "Corriger et renvoyer" only once it has been rejected. */
+export function canCorrect(parcelle: Parcelle): boolean {
+  return parcelle.validationStatus === 'rejetee';
+}
+
 /** The lines under an owner's name. */
 export function proprietaireLines(p: Proprietaire): readonly string[] {
   const lines = [TypeIdentite.label(p.typeIdentite)];

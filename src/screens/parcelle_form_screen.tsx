@@ -19,7 +19,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useBackGuard, useNavigator } from '../app/navigator';
+import { useBackGuard, usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
@@ -32,7 +32,7 @@ import type { GeoPoint } from '../models';
 import { AuthService } from '../services/auth_service';
 import { KivoraColors } from '../utils/theme';
 import { MapScreen } from './map_screen';
-import { LAST_STEP, ParcelleFormState, STEP_TITLES } from './parcelle_form_state';
+import { LAST_STEP, ParcelleFormState, STEP_TITLES, type Correction } from './parcelle_form_state';
 import { StepGps, StepInfos, StepPersonnes, StepPhotos } from './parcelle_form_steps';
 
 const BAR_DURATION_MS = 4000;
@@ -56,16 +56,17 @@ function AbandonDialog({ onAnswer }: { onAnswer: (abandon: boolean) => void }) {
 
 /**
  * Records one new parcel in four steps: the boundary, the land information, the owner and
- * witnesses, the photos with a summary. Closes with true once the parcel is saved.
+ * witnesses, the photos with a summary; or, given a `correction`, opens filled in with a
+ * rejected parcel and saves its next revision. Closes with true once the parcel is saved.
  */
-export function ParcelleFormScreen() {
-  const navigator = useNavigator();
+export function ParcelleFormScreen({ correction = null }: { correction?: Correction | null }) {
+  const pages = usePageStack();
   const messenger = useMessenger();
   const auth = useService(AuthService);
   const picker = useService(ImagePickerKey);
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
-  const [form] = useState(() => new ParcelleFormState(picker));
+  const [form] = useState(() => new ParcelleFormState(picker, correction));
   useSyncExternalStore(form.subscribe, () => form.version);
   const saving = useBlocState(parcelleBloc) instanceof ParcelleLoading;
 
@@ -79,13 +80,13 @@ export function ParcelleFormScreen() {
         closed = true;
         form.closeSaved();
         messenger.show({ message: 'Parcelle enregistrée avec succès !', background: KivoraColors.green, durationMs: BAR_DURATION_MS });
-        navigator.pop(true);
+        pages.pop(true);
       } else if (state instanceof ParcelleError) {
         form.saveFailed();
         messenger.show({ message: state.message, background: KivoraColors.red });
       }
     });
-  }, [parcelleBloc, form, messenger, navigator]);
+  }, [parcelleBloc, form, messenger, pages]);
 
   // Leaving loses what was entered: ask first, but only when something was.
   useBackGuard(() => {
@@ -95,7 +96,7 @@ export function ParcelleFormScreen() {
       void form.abandon();
       return true;
     }
-    return navigator
+    return pages
       .showDialog<boolean>((close) => <AbandonDialog onAnswer={close} />)
       .then((abandon) => {
         if (abandon === true) void form.abandon();
@@ -118,7 +119,7 @@ export function ParcelleFormScreen() {
   });
 
   const openMap = async (): Promise<void> => {
-    const result = await navigator.push<GeoPoint[]>(<MapScreen initialPoints={form.points} />);
+    const result = await pages.push<GeoPoint[]>(<MapScreen initialPoints={form.points} ignoredUid={form.correcting?.uid ?? null} />);
     form.applyBoundary(result);
   };
 
@@ -163,11 +164,11 @@ export function ParcelleFormScreen() {
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigator.maybePop()}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => pages.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Nouvelle parcelle
+            {form.correcting ? 'Corriger la parcelle' : 'Nouvelle parcelle'}
           </Typography>
         </Toolbar>
       </AppBar>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../models';
+import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { MemoryImagePicker } from '../platform/image_picker/memory';
 import { ParcelleFormState, type SaveContext, type SaveRequest, type TextField } from './parcelle_form_state';
 
@@ -365,5 +366,57 @@ describe('parcel form summary and input', () => {
     const f = form();
     act(f);
     expect(f.hasInput).toBe(entered);
+  });
+});
+
+describe('correcting a rejected parcel', () => {
+  const rejected = parcelle({
+    id: 12,
+    uid: '3f2a9c1e-5b7d-4e2f-9a1b-0c3d4e5f6a7b',
+    revision: 2,
+    coordonnees: TRIANGLE,
+    nomParcelle: 'Champ du bas',
+    chefferie: 'Togoville',
+    droitFoncier: 'bailRural',
+    validationStatus: 'rejetee',
+    syncStatus: 'synchronise',
+    commentaireValidation: 'Limite nord contestée',
+    operateurId: 3,
+    dateCreation: new Date(2024, 0, 2, 8, 0, 0),
+  });
+  const correction = {
+    parcelle: rejected,
+    proprietaires: [proprietaire({ nomComplet: 'Ama Dzifa', typeIdentite: 'passeport', telephone: '90112233' })],
+    temoins: [temoin({ nomComplet: 'Yao Agbeko', relation: 'Voisin', telephone: null })],
+  };
+
+  it('opens filled in with the parcel, its owner and its witnesses', () => {
+    const f = new ParcelleFormState(new MemoryImagePicker(), correction);
+    expect(f.correcting).toBe(rejected);
+    expect(f.points).toEqual(TRIANGLE);
+    expect([f.text('nomParcelle'), f.text('chefferie'), f.text('village'), f.text('nomComplet'), f.text('telephone')]).toEqual([
+      'Champ du bas', 'Togoville', 'Agbodrafo', 'Ama Dzifa', '90112233',
+    ]);
+    expect([f.droitFoncier, f.typeIdentite]).toEqual(['bailRural', 'passeport']);
+    expect(f.temoins.map((t) => [t.nomComplet, t.relation, t.telephone])).toEqual([['Yao Agbeko', 'Voisin', '']]);
+  });
+
+  it('saves the same parcel at the next revision, as a draft to send, its creation kept', () => {
+    const f = new ParcelleFormState(new MemoryImagePicker(), correction);
+    f.applyBoundary(SQUARE);
+    const { parcelle: saved, proprietaires } = request(f, context({ newUid: () => 'jamais-utilise' }));
+    expect(saved).toMatchObject({
+      id: 12,
+      uid: rejected.uid,
+      revision: 3,
+      coordonnees: SQUARE,
+      validationStatus: 'brouillon',
+      syncStatus: 'nonSynchronise',
+      commentaireValidation: null,
+      operateurId: 3,
+      dateCreation: rejected.dateCreation,
+      dateModification: NOW,
+    });
+    expect(proprietaires.map((p) => [p.parcelleUid, p.nomComplet])).toEqual([[rejected.uid, 'Ama Dzifa']]);
   });
 });

@@ -74,6 +74,16 @@ export type SaveCheck =
   | { readonly kind: 'busy' }
   | { readonly kind: 'ready'; readonly request: SaveRequest };
 
+/**
+ * A rejected parcel opened for correction, with its people. Its photos stay recorded with it:
+ * the form only adds new ones.
+ */
+export interface Correction {
+  readonly parcelle: Parcelle;
+  readonly proprietaires: readonly Proprietaire[];
+  readonly temoins: readonly Temoin[];
+}
+
 export interface SaveContext {
   readonly now: () => Date;
   readonly newUid: () => string;
@@ -111,8 +121,37 @@ export class ParcelleFormState {
   private _errors: Partial<Record<RequiredField, string>> = {};
   private _pendingUid: string | null = null;
   private _closed = false;
+  private _correcting: Parcelle | null = null;
 
-  constructor(private readonly _picker: ImagePicker) {}
+  /** A new parcel, or the correction of a rejected one: the form then opens filled in with it. */
+  constructor(
+    private readonly _picker: ImagePicker,
+    correction: Correction | null = null,
+  ) {
+    if (correction) this._fillFrom(correction);
+  }
+
+  private _fillFrom({ parcelle: p, proprietaires, temoins }: Correction): void {
+    this._correcting = p;
+    this._points = Object.freeze([...p.coordonnees]);
+    this._superficie = p.superficie;
+    this._perimetre = p.perimetre;
+    const owner = proprietaires[0];
+    const texts = emptyTexts();
+    for (const field of TEXT_FIELDS) {
+      const value = field in p ? p[field as keyof Parcelle] : owner ? owner[field as keyof Proprietaire] : null;
+      texts[field] = typeof value === 'string' ? value : '';
+    }
+    this._texts = texts;
+    this._droitFoncier = p.droitFoncier;
+    if (owner) this._typeIdentite = owner.typeIdentite;
+    this._temoins = temoins.map((t) => ({ key: this._nextTemoinKey++, nomComplet: t.nomComplet, relation: t.relation ?? '', telephone: t.telephone ?? '' }));
+  }
+
+  /** The rejected parcel being corrected, if this form is a correction. */
+  get correcting(): Parcelle | null {
+    return this._correcting;
+  }
 
   // --- Observation ---
 
@@ -376,11 +415,14 @@ export class ParcelleFormState {
     if (this._pendingUid !== null) return { kind: 'busy' };
 
     const now = context.now();
-    const uid = context.newUid();
+    const corrected = this._correcting;
+    // A correction keeps the parcel's identity and raises its revision, which the server needs to take it back.
+    const uid = corrected ? corrected.uid : context.newUid();
     const t = this._texts;
     const parcelle = new Parcelle({
-      id: null,
+      id: corrected ? corrected.id : null,
       uid,
+      revision: corrected ? corrected.revision + 1 : 1,
       nomParcelle: optional(t.nomParcelle),
       coordonnees: this._points,
       superficie: this._superficie,
@@ -400,8 +442,8 @@ export class ParcelleFormState {
       validationStatus: ValidationStatus.brouillon,
       syncStatus: SyncStatus.nonSynchronise,
       commentaireValidation: null,
-      operateurId: context.operateurId,
-      dateCreation: now,
+      operateurId: corrected ? corrected.operateurId : context.operateurId,
+      dateCreation: corrected ? corrected.dateCreation : now,
       dateModification: now,
     });
     const nomProprietaire = t.nomComplet.trim();

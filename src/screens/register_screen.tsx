@@ -8,7 +8,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useMessenger } from '../app/messenger';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { useBloc } from '../app/registry';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { AuthAuthenticated, AuthError, AuthLoading } from '../blocs/auth/auth_state';
@@ -36,7 +36,7 @@ function SectionLabel({ text }: { text: string }) {
 /** Creates an operator account; once signed in, goes straight back to the root (the dashboard). */
 export function RegisterScreen() {
   const bloc = useBloc(AuthBloc);
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const messenger = useMessenger();
   const busy = useBlocState(bloc) instanceof AuthLoading;
 
@@ -56,10 +56,10 @@ export function RegisterScreen() {
   useEffect(
     () =>
       bloc.subscribe((state) => {
-        if (state instanceof AuthAuthenticated) navigator.popUntilFirst();
+        if (state instanceof AuthAuthenticated) pages.popUntilFirst();
         else if (state instanceof AuthError) messenger.show({ message: state.message, background: KivoraColors.red });
       }),
-    [bloc, messenger, navigator],
+    [bloc, messenger, pages],
   );
 
   const submit = (): void => {
@@ -85,7 +85,7 @@ export function RegisterScreen() {
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => navigator.maybePop()}>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={() => pages.maybePop()}>
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center', mr: 5 }}>

@@ -1,7 +1,7 @@
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../app/navigator';
+import { usePageStack } from '../app/page_stack';
 import { useBloc, useService } from '../app/registry';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncAllRequested, SyncCountRefreshRequested } from '../blocs/sync/sync_event';
@@ -51,7 +51,7 @@ function LogItem({ event }: { event: SyncLogEvent }) {
 
 /** The upload state, a button to start a run, and what the engine does while the screen is open. */
 export function SyncScreen() {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const syncBloc = useBloc(SyncBloc);
   const syncService = useService(SyncService);
   const state = useBlocState(syncBloc);
@@ -70,7 +70,7 @@ export function SyncScreen() {
   const panel = syncPanel(state);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <KivoraAppBar title="Synchronisation" onBack={() => navigator.maybePop()} />
+      <KivoraAppBar title="Synchronisation" onBack={() => pages.maybePop()} />
       <Box data-testid="sync-panel" sx={{ bgcolor: KivoraColors.white, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
         <StatusIcon meaning={panel.icon} data-testid="sync-panel-icon" sx={{ fontSize: 64, color: panel.color }} />
         <Typography component="h2" sx={{ mt: 1.5, fontSize: 20, fontWeight: 700 }}>

@@ -4,14 +4,14 @@ import { Utilisateur } from '../models';
 import { SAMPLE_UID, parcelle, proprietaire, temoin } from '../models/test_builders';
 import { FetchHttpClient } from '../platform/http/browser';
 import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
-import { json, startScriptedServer, type ScriptedReply, type ScriptedServer } from '../platform/http/test_server';
+import { json, startScriptedServer, type ScriptedReply, type ScriptedHttpServer } from '../testing/scripted_http_server';
 import { ApiService, VersionStatus, type ApiServiceDeps, type SignedInSource } from './api_service';
 
 const TOKEN = 'secret-jeton-9f8e7d6c5b4a';
 const OPERATEUR = new Utilisateur({ id: 42, nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', role: 'operateur', commune: 'Lacs 1', motDePasse: 'pbkdf2-sha256$1$a$b', token: TOKEN });
 const SENT_AT = new Date(2025, 4, 1, 10, 20, 30, 123);
 
-let server: ScriptedServer;
+let server: ScriptedHttpServer;
 let logged: string[];
 
 beforeAll(async () => {
@@ -64,7 +64,7 @@ describe('parcel upload', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    const body = JSON.parse(request.text) as Record<string, unknown>;
+    const body = JSON.parse(request.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['parcelle', 'proprietaires', 'temoins', 'operateur', 'metadata']);
     expect(body).toEqual({
       parcelle: parcelle().toJson(),
@@ -73,7 +73,7 @@ describe('parcel upload', () => {
       operateur: { id: 42, nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', role: 'operateur', commune: 'Lacs 1' },
       metadata: { date_envoi: '2025-05-01T10:20:30.123', version_app: '1.0.12' },
     });
-    expect(request.text).not.toContain('pbkdf2');
+    expect(request.body).not.toContain('pbkdf2');
     expect(logged).toEqual(['[API] Token: présent', '[API] POST /parcelles/sync → 201', '[API] Response body: {"id":7}']);
   });
 
@@ -81,7 +81,7 @@ describe('parcel upload', () => {
     server.reply(() => json(200, {}));
     await sync();
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
-    expect((JSON.parse(server.requests[0]!.text) as { operateur: unknown }).operateur).toBeNull();
+    expect((JSON.parse(server.requests[0]!.body) as { operateur: unknown }).operateur).toBeNull();
     expect(logged[0]).toBe('[API] Token: NULL');
   });
 

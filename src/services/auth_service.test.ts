@@ -6,7 +6,7 @@ import { MemoryExternalBrowser } from '../platform/external_browser/memory';
 import { FetchHttpClient } from '../platform/http/browser';
 import { HttpError } from '../platform/http/contract';
 import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
-import { json, startScriptedServer, type ScriptedServer } from '../platform/http/test_server';
+import { json, startScriptedServer, type ScriptedHttpServer } from '../testing/scripted_http_server';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { openNodeSqlite } from '../platform/sqlite/node';
 import { AuthException, AuthService, type AuthServiceDeps } from './auth_service';
@@ -21,12 +21,12 @@ interface Fixture {
   auth: AuthService;
   store: DatabaseService;
   secure: MemorySecureStore;
-  server: ScriptedServer;
+  server: ScriptedHttpServer;
   browser: MemoryExternalBrowser;
   links: MemoryDeepLinks;
 }
 
-let server: ScriptedServer;
+let server: ScriptedHttpServer;
 let store: DatabaseService;
 
 beforeEach(async () => {
@@ -87,7 +87,7 @@ describe('online login', () => {
     expect(request.url).toBe('/v1/auth/login');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBeUndefined();
-    expect(request.text).toBe('{"login":"kmensah","mot_de_passe":"Togo2025!"}');
+    expect(request.body).toBe('{"login":"kmensah","mot_de_passe":"Togo2025!"}');
   });
 
   it('gives the operator one id online, after a restart and offline, so their parcels stay theirs', async () => {
@@ -248,14 +248,14 @@ describe('registration', () => {
     server.reply(() => authAnswer());
     await auth.register({ nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', motDePasse: 'Togo2025!', commune: '', telephone: '' });
     expect(server.requests[0]!.url).toBe('/v1/auth/register');
-    expect(server.requests[0]!.text).toBe('{"nom":"Mensah","prenom":"Kossi","login":"kmensah","mot_de_passe":"Togo2025!"}');
+    expect(server.requests[0]!.body).toBe('{"nom":"Mensah","prenom":"Kossi","login":"kmensah","mot_de_passe":"Togo2025!"}');
   });
 
   it('sends commune and telephone when given, and signs in with the answer', async () => {
     const { auth, secure } = fixture();
     server.reply(() => authAnswer('jeton-neuf'));
     const user = await auth.register({ nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', motDePasse: 'Togo2025!', commune: 'Lacs 1', telephone: '+228 90 00 00 00' });
-    expect(JSON.parse(server.requests[0]!.text)).toEqual({
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({
       nom: 'Mensah',
       prenom: 'Kossi',
       login: 'kmensah',
@@ -263,7 +263,7 @@ describe('registration', () => {
       commune: 'Lacs 1',
       telephone: '+228 90 00 00 00',
     });
-    expect(Object.keys(JSON.parse(server.requests[0]!.text))).toEqual(['nom', 'prenom', 'login', 'mot_de_passe', 'commune', 'telephone']);
+    expect(Object.keys(JSON.parse(server.requests[0]!.body))).toEqual(['nom', 'prenom', 'login', 'mot_de_passe', 'commune', 'telephone']);
     expect(user).toMatchObject({ id: 42, token: 'jeton-neuf' });
     expect(secure.entries()).toEqual({ auth_token: 'jeton-neuf', auth_login: 'kmensah' });
     expect(await verifyPassword('Togo2025!', (await store.getUtilisateurByLogin('kmensah'))!.motDePasse!)).toBe(true);
@@ -315,7 +315,7 @@ describe('Google sign-in', () => {
     const user = await f.auth.googleSignIn();
 
     expect(f.browser.opened).toEqual([`${server.baseUrl}/v1/auth/google/init`]);
-    expect(server.requests.map((r) => [r.url, r.text])).toEqual([['/v1/auth/google/exchange', '{"token":"code-unique"}']]);
+    expect(server.requests.map((r) => [r.url, r.body])).toEqual([['/v1/auth/google/exchange', '{"token":"code-unique"}']]);
     expect(user).toMatchObject({ id: 42, token: 'jeton-google' });
     expect(f.secure.entries()).toEqual({ auth_token: 'jeton-google', auth_login: 'kmensah' });
     expect(f.links.listenerCount).toBe(0);
@@ -332,7 +332,7 @@ describe('Google sign-in', () => {
     });
     server.reply(() => authAnswer());
     await f.auth.googleSignIn();
-    expect(server.requests.map((r) => r.text)).toEqual(['{"token":"bon"}']);
+    expect(server.requests.map((r) => r.body)).toEqual(['{"token":"bon"}']);
   });
 
   it.each<[string, string, string]>([

@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -131,4 +131,30 @@ export const UPGRADE_3_TO_4: readonly string[] = [
 export const UPGRADE_4_TO_5: readonly string[] = [
   'ALTER TABLE parcelles ADD COLUMN revision INTEGER DEFAULT 1',
   'ALTER TABLE parcelles ADD COLUMN conflits TEXT',
+];
+
+/**
+ * Version 6: the map areas downloaded for offline use, with the progress of their download. A new
+ * database creates this table after the others, as an upgraded one does.
+ */
+export const UPGRADE_5_TO_6: readonly string[] = [
+  table('zones_hors_ligne', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'nom TEXT NOT NULL',
+    'ouest REAL NOT NULL',
+    'sud REAL NOT NULL',
+    'est REAL NOT NULL',
+    'nord REAL NOT NULL',
+    'zoom_min INTEGER NOT NULL',
+    'zoom_max INTEGER NOT NULL',
+    'plan TEXT NOT NULL',
+    "statut TEXT DEFAULT 'enCours'",
+    'tuiles_total INTEGER NOT NULL',
+    'position INTEGER DEFAULT 0',
+    "echouees TEXT DEFAULT '[]'",
+    'octets INTEGER DEFAULT 0',
+    'message TEXT',
+    'date_creation TEXT NOT NULL',
+    'date_fin TEXT',
+  ]),
 ];

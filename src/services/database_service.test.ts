@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -61,12 +61,12 @@ describe('opening the database', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('creates the six tables and six indexes exactly as written, at the current version', async () => {
+  it('creates the tables and indexes exactly as written, those later versions added whole after them, at the current version', async () => {
     await new DatabaseService(nodeSqliteOpener(dir)).init();
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6].map(normalise));
     expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
@@ -82,7 +82,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6].map(normalise));
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -95,16 +95,16 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6].map(normalise));
     after.close();
   });
 
-  it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, nothing else changed', async () => {
+  it('upgrades a version-1 file: rows kept, eight columns added to the parcels and one to the queue, the later tables created, nothing else changed', async () => {
     const path = join(dir, 'kivora.db');
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
-    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue') ORDER BY name";
+    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne') ORDER BY name";
     const otherTablesBefore = before.prepare(others).all();
     before.close();
 
@@ -122,6 +122,7 @@ describe('opening the database', () => {
     expect(after.prepare(others).all()).toEqual(otherTablesBefore);
     const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
     expect(queue.at(-1)).toBe('photo_chemin');
+    expect(after.prepare('SELECT COUNT(*) AS n FROM zones_hors_ligne').get()).toEqual({ n: 0 });
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -174,7 +175,7 @@ describe('opening the database', () => {
     check.close();
   });
 
-  it('runs no handler on a version-2 file and shares one connection between instances', async () => {
+  it('runs no handler on a file at the current version and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();
     await first.insertParcelle(parcelle());
@@ -265,6 +266,20 @@ describe('store operations', () => {
     expect([p.village, p.commune, p.validationStatus, p.commentaireValidation, p.superficie]).toEqual(['Glidji', 'Lacs 2', 'validee_village', 'Conforme', 500]);
     expect(p.coordonnees).toEqual([geoPoint(6.2, 1.3), geoPoint(6.21, 1.3), geoPoint(6.21, 1.31)]);
     expect([p.limiteNord, p.operateurId, p.chefferie]).toEqual(['La route', 7, 'Agbodrafo']);
+  });
+
+  it('writes a corrected parcel over its row: same id, its owners and witnesses replaced, its photos kept', async () => {
+    const id = await store.insertParcelle(parcelle({ validationStatus: 'rejetee', syncStatus: 'synchronise' }));
+    await store.insertProprietaire(proprietaire({ parcelleId: id, nomComplet: 'Ancien' }));
+    await store.insertTemoin(temoin({ parcelleId: id }));
+    await store.insertPhoto(new Photo({ parcelleUid: parcelle().uid, cheminLocal: 'photos/a.jpg', type: 'parcelle', description: null, datePrise: new Date() }));
+    const corrected = parcelle({ id, revision: 2, village: 'Glidji', validationStatus: 'brouillon', syncStatus: 'nonSynchronise' });
+    expect(await store.replaceParcelle(corrected)).toBe(id);
+    expect(await store.getParcelleByUid(parcelle().uid)).toMatchObject({ id, revision: 2, village: 'Glidji', validationStatus: 'brouillon' });
+    expect(await store.getProprietairesByParcelle(parcelle().uid)).toEqual([]);
+    expect(await store.getTemoinsByParcelle(parcelle().uid)).toEqual([]);
+    expect(await store.getPhotoCheminsByParcelle(parcelle().uid)).toEqual(['photos/a.jpg']);
+    await expect(store.replaceParcelle(parcelle({ uid: 'inconnue', id: 99 }))).rejects.toThrow(/introuvable/);
   });
 
   it('takes the revision and the open overlaps from the server record, and drops overlaps the server no longer reports', async () => {

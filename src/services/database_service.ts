@@ -16,7 +16,7 @@ import {
   type ZoneInfo,
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
 
@@ -106,7 +106,8 @@ export class DatabaseService {
   }
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) await tx.execute(statement);
+    // Today's tables, then those later versions added whole.
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -114,6 +115,7 @@ export class DatabaseService {
     if (oldVersion < 3) for (const statement of UPGRADE_2_TO_3) await tx.execute(statement);
     if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
     if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
+    if (oldVersion < 6) for (const statement of UPGRADE_5_TO_6) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -190,6 +192,21 @@ export class DatabaseService {
 
   deleteParcelle(id: number): Promise<number> {
     return this._run('DELETE FROM parcelles WHERE id = ?', [id]);
+  }
+
+  /**
+   * Writes a corrected parcel over its row (found by uid) and removes its owners and witnesses,
+   * which the correction records again; its photos and queue rows stay. Returns the row id.
+   */
+  async replaceParcelle(parcelle: Parcelle): Promise<number> {
+    const rows = await this._query('SELECT id FROM parcelles WHERE uid = ?', [parcelle.uid]);
+    const id = rows[0]?.id;
+    if (typeof id !== 'number' && typeof id !== 'bigint') throw new RecordFormatError(`Parcelle ${parcelle.uid} introuvable`);
+    const row = Object.entries(parcelle.toMap()).filter(([column]) => column !== 'id' && column !== 'uid');
+    await this._run(`UPDATE parcelles SET ${row.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ?`, [...row.map(([, v]) => v), Number(id)]);
+    await this._run('DELETE FROM proprietaires WHERE parcelle_uid = ?', [parcelle.uid]);
+    await this._run('DELETE FROM temoins WHERE parcelle_uid = ?', [parcelle.uid]);
+    return Number(id);
   }
 
   /**

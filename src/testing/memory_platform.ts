@@ -15,6 +15,8 @@ import { MemoryQrScanner } from '../platform/qr_scanner/memory';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import type { OpenSqlDatabase } from '../platform/sqlite/contract';
 import { openNodeSqlite } from '../platform/sqlite/node';
+import { MemoryStorage } from '../platform/storage/memory';
+import { MemoryTileCache, MemoryTileFetcher } from '../platform/tile_cache/memory';
 import { MemoryWakeLock } from '../platform/wake_lock/memory';
 
 export interface MemoryPlatform extends Platform {
@@ -29,6 +31,9 @@ export interface MemoryPlatform extends Platform {
   readonly wakeLock: MemoryWakeLock;
   readonly qrScanner: MemoryQrScanner;
   readonly appUpdate: MemoryAppUpdate;
+  readonly tileCache: MemoryTileCache;
+  readonly tileFetcher: MemoryTileFetcher;
+  readonly storage: MemoryStorage;
   /** What was handed to the print service. */
   readonly printer: MemoryPrintService;
 }
@@ -49,6 +54,9 @@ export function memoryPlatform(options: { openDatabase?: OpenSqlDatabase } = {})
     qrScanner: new MemoryQrScanner(),
     appUpdate: new MemoryAppUpdate(),
     fontFiles: new PackageFontFiles(),
+    tileCache: new MemoryTileCache(),
+    tileFetcher: new MemoryTileFetcher(),
+    storage: new MemoryStorage(),
     printer,
     printService: () => printer,
   };

@@ -1,17 +1,33 @@
-// A real HTTP server on 127.0.0.1 for tests, answering as each test scripts it: any status,
-// any body, a dropped connection, or no answer at all.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The one scripted HTTP server of the tests: a real server on 127.0.0.1 that answers as each
+// test says, either by writing the answer itself (`script`) or by naming it (`reply`): any
+// status, any body, a dropped connection, a body cut short, or no answer at all.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface RecordedRequest {
   readonly method: string;
+  /** The path without its query. */
   readonly path: string;
-  readonly headers: IncomingMessage['headers'];
+  /** Path and query, as sent. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  /** The body read as UTF-8. */
   readonly body: string;
+  readonly bytes: Buffer;
 }
 
-/** Answers one request; leaving `res` unanswered keeps the client waiting. */
+/** Answers one request by writing to `res`; leaving it unanswered keeps the client waiting. */
 export type ScriptedHandler = (request: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+
+export type ScriptedReply =
+  | { readonly status: number; readonly body?: string | Buffer; readonly headers?: Readonly<Record<string, string>> }
+  /** Accept the request and never answer. */
+  | 'hang'
+  /** Send the status line and headers of a 200 with part of a body, then cut the connection. */
+  | 'cut';
+
+/** Names the answer to one request. */
+export type ReplyHandler = (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ScriptedHttpServer {
   readonly baseUrl: string;
@@ -19,6 +35,8 @@ export interface ScriptedHttpServer {
   readonly requests: RecordedRequest[];
   /** Replaces the handler for the requests that follow. */
   script(handler: ScriptedHandler): void;
+  /** Replaces the handler by one that names each answer. */
+  reply(handler: ReplyHandler): void;
   /** Settles at the next request's arrival (or at once with the n-th when already received). */
   received(count?: number): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -30,9 +48,26 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+/** A JSON answer, for `reply`. */
+export function json(status: number, value: unknown, contentType = 'application/json'): ScriptedReply {
+  return { status, body: JSON.stringify(value), headers: { 'Content-Type': contentType } };
+}
+
 /** Ends the connection without any answer. */
 export function dropConnection(res: ServerResponse): void {
   res.socket?.destroy();
+}
+
+function send(res: ServerResponse, reply: ScriptedReply): void {
+  if (reply === 'hang') return;
+  if (reply === 'cut') {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+    res.write('{"utilisateur": {');
+    setImmediate(() => res.socket?.destroy());
+    return;
+  }
+  res.writeHead(reply.status, reply.headers ?? {});
+  res.end(reply.body ?? '');
 }
 
 const noHandler: ScriptedHandler = (request, res) => sendJson(res, 501, { message: `Pas de réponse prévue pour ${request.method} ${request.path}` });
@@ -47,12 +82,15 @@ export async function startScriptedServer(handler: ScriptedHandler = noHandler):
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const bytes = Buffer.concat(chunks);
+      const url = req.url ?? '/';
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
-        path: url.pathname,
+        path: new URL(url, 'http://127.0.0.1').pathname,
+        url,
         headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+        body: bytes.toString('utf8'),
+        bytes,
       };
       requests.push(recorded);
       for (const waiter of [...waiters]) {
@@ -63,6 +101,7 @@ export async function startScriptedServer(handler: ScriptedHandler = noHandler):
       }
       Promise.resolve(current(recorded, res)).catch((error: unknown) => {
         if (!res.headersSent) sendJson(res, 500, { message: String(error) });
+        else res.socket?.destroy();
       });
     });
   });
@@ -78,6 +117,9 @@ export async function startScriptedServer(handler: ScriptedHandler = noHandler):
     requests,
     script(next) {
       current = next;
+    },
+    reply(next) {
+      current = async (request, res) => send(res, await next(request));
     },
     received(count = requests.length + 1) {
       const already = requests[count - 1];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { geoPoint, type GeoPoint } from '../models/geo_point';
 import { ZoneIndex, ZoneScan } from './zone_index';
+import { seededRandom } from '../testing/seeded_random';
 
 interface Zone {
   readonly name: string;
@@ -12,17 +13,6 @@ function rect(name: string, south: number, west: number, north: number, east: nu
   return { name, coordonnees: [geoPoint(south, west), geoPoint(south, east), geoPoint(north, east), geoPoint(north, west)] };
 }
 
-/** A small deterministic generator (mulberry32), so a failure can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('ZoneIndex', () => {
   it('finds the first zone in list order when several hold the point, whatever the index layout', () => {
@@ -70,7 +60,7 @@ describe('ZoneIndex', () => {
   });
 
   it('gives exactly what a plain scan gives, on random zones and queries including vertices and sides', () => {
-    const next = random(20240501);
+    const next = seededRandom(20240501);
     const around = (c: number, spread: number): number => c + (next() - 0.5) * spread;
     const zones: Zone[] = [];
     for (let i = 0; i < 400; i++) {

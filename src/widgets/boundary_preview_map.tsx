@@ -2,9 +2,11 @@ import { Box } from '@mui/material';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
+import type { TileSource } from '../config';
 import type { GeoPoint } from '../models';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
+import { BaseMapNotice, baseTileLayer } from './map/base_map';
 
 const PREVIEW_ZOOM = 17;
 
@@ -12,7 +14,7 @@ const PREVIEW_ZOOM = 17;
  * A still map of one boundary: standard tiles, centred on the mean of the vertices at zoom 17,
  * every gesture off, the polygon filled green at 30 %.
  */
-export function BoundaryPreviewMap({ points, tilesBaseUrl, height = 200 }: { points: readonly GeoPoint[]; tilesBaseUrl: string; height?: number }) {
+export function BoundaryPreviewMap({ points, tiles, height = 200 }: { points: readonly GeoPoint[]; tiles: TileSource; height?: number }) {
   const element = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -32,7 +34,9 @@ export function BoundaryPreviewMap({ points, tilesBaseUrl, height = 200 }: { poi
       keyboard: false,
       inertia: false,
     });
-    L.tileLayer(`${tilesBaseUrl}/{z}/{x}/{y}.png`, { maxZoom: 19 }).addTo(map);
+    const layer = baseTileLayer(tiles, 19).addTo(map);
+    const notice = new BaseMapNotice(map);
+    notice.watch(layer);
     if (points.length > 0) {
       L.polygon(
         points.map((p) => [p.latitude, p.longitude] as [number, number]),
@@ -40,9 +44,10 @@ export function BoundaryPreviewMap({ points, tilesBaseUrl, height = 200 }: { poi
       ).addTo(map);
     }
     return () => {
+      notice.dispose();
       map.remove();
     };
-  }, [points, tilesBaseUrl]);
+  }, [points, tiles]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height, flexShrink: 0 }}>
@@ -55,7 +60,7 @@ export function BoundaryPreviewMap({ points, tilesBaseUrl, height = 200 }: { poi
         sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0', '&.leaflet-container': { bgcolor: '#E0E0E0', touchAction: 'pan-y', cursor: 'default' } }}
       />
       <Box sx={{ position: 'absolute', right: 0, bottom: 0, zIndex: 1000, px: 0.75, py: 0.25, fontSize: 9, bgcolor: withOpacity(KivoraColors.white, 0.75) }}>
-        © OpenStreetMap
+        {tiles.attribution}
       </Box>
     </Box>
   );

@@ -6,10 +6,15 @@ import { validationBadge } from './status_styles';
 /** The short validation label of a list card, in its colour on a pale rounded box. */
 export function ValidationBadge({ status }: { status: ValidationStatus }) {
   const { label, color } = validationBadge(status);
+  return <CardBadge label={label} color={color} testId="validation-badge" />;
+}
+
+/** A short label of a list card in its colour on a pale rounded box. */
+export function CardBadge({ label, color, testId }: { label: string; color: string; testId: string }) {
   return (
     <Box
       component="span"
-      data-testid="validation-badge"
+      data-testid={testId}
       sx={{
         flexShrink: 0,
         px: 1,

@@ -70,6 +70,8 @@ export class DetailView {
           ['Lieu-dit', p.lieu_dit],
           ['Superficie', area(p.superficie_m2)],
           ['Périmètre', `${number(p.perimetre_m, 0)} m`],
+          ['Mesures du serveur', typeof p.superficie_serveur_m2 === 'number' ? `${area(p.superficie_serveur_m2)} · ${number(p.perimetre_serveur_m, 0)} m${p.ecart_signale ? ' · écart de plus de 1 % avec le téléphone' : ''}` : null],
+          ['Révision', p.revision > 1 ? String(p.revision) : null],
           ['Droit foncier', p.droit_foncier_libelle],
           ['Origine (héritage)', p.heritage_source],
           ...limites.map(([side, value]) => [`Limite ${side.toLowerCase()}`, value]),
@@ -79,10 +81,49 @@ export class DetailView {
         ),
       ),
     );
-    const column = el('div', { class: 'detail-side' }, infos, this.people(p), this.photos(p));
+    const column = el('div', { class: 'detail-side' }, this.conflicts(p), infos, this.people(p), this.photos(p));
     const mapCard = el('div', {}, map, this.vertices(p));
     $('detail').replaceChildren(head, mapCard, column, this.history(p, labels));
     requestAnimationFrame(() => boundaryMap(map, this.session.config, p));
+  }
+
+  /** The overlaps with other parcels: open ones first, each resolvable by a reviewer with a comment. */
+  conflicts(p) {
+    const list = [...(p.conflits ?? [])].sort((a, b) => (a.statut === b.statut ? 0 : a.statut === 'ouvert' ? -1 : 1));
+    if (!list.length) return null;
+    const items = list.map((c) => {
+      const other = c.parcelle;
+      const name = other ? other.nom_parcelle || other.uid.slice(0, 8) : 'une autre parcelle';
+      const text = `Chevauchement avec ${name} (${area(c.surface_m2)}) · détecté le ${formatDateTime(c.date_detection)}`;
+      const state = c.statut === 'ouvert' ? 'non résolu' : `résolu${c.resolu_par_login ? ` par ${c.resolu_par_login}` : ''}${c.commentaire ? ` : « ${c.commentaire} »` : ''}`;
+      const item = el('li', { 'data-conflit': String(c.id) }, other ? el('a', { href: `#/parcelle/${other.uid}`, text }) : el('span', { text }), el('br'), el('span', { class: c.statut === 'ouvert' ? 'error' : 'muted', text: state }));
+      if (c.statut === 'ouvert' && this.session.me.niveau) item.append(this.resolveForm(c, p.uid));
+      return item;
+    });
+    return el('section', { class: 'card overlaps' }, el('h3', { text: 'Chevauchements' }), el('ul', { class: 'people' }, items));
+  }
+
+  resolveForm(c, uid) {
+    const comment = el('textarea', { 'aria-label': 'Commentaire de résolution', placeholder: 'Pourquoi ce chevauchement est accepté (obligatoire)' });
+    const button = el('button', { type: 'button', class: 'secondary', text: 'Marquer comme résolu' });
+    button.addEventListener('click', async () => {
+      const commentaire = comment.value.trim();
+      if (!commentaire) {
+        snack('Un commentaire est obligatoire pour résoudre un chevauchement', 'error');
+        comment.focus();
+        return;
+      }
+      button.disabled = true;
+      try {
+        await api(`/v1/admin/conflits/${c.id}/resoudre`, { method: 'POST', body: { commentaire } });
+        snack('Chevauchement résolu', 'ok');
+        await this.show(uid);
+      } catch (error) {
+        snack(error.message, 'error');
+        button.disabled = false;
+      }
+    });
+    return el('div', {}, comment, el('div', { class: 'actions' }, button));
   }
 
   vertices(p) {

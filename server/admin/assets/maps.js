@@ -28,11 +28,21 @@ export function overviewMap(container, config, open) {
       for (const p of parcelles) {
         if (p.coordonnees.length < 3) continue;
         const colour = statusColour(p.validation_status);
-        const shape = L.polygon(ring(p.coordonnees), { color: colour, weight: 3, fillColor: colour, fillOpacity: 0.35 });
-        shape.bindTooltip(p.nom_parcelle || p.uid.slice(0, 8));
+        // An open overlap: a red dashed outline over the state's fill.
+        const overlapping = p.chevauchements_ouverts > 0;
+        const shape = L.polygon(ring(p.coordonnees), {
+          color: overlapping ? '#D32F2F' : colour,
+          weight: 3,
+          dashArray: overlapping ? '6 4' : undefined,
+          lineCap: overlapping ? 'butt' : 'round',
+          fillColor: colour,
+          fillOpacity: 0.35,
+        });
+        shape.bindTooltip(`${p.nom_parcelle || p.uid.slice(0, 8)}${overlapping ? ' · chevauchement' : ''}`);
         shape.on('click', () => open(p.uid));
         layer.addLayer(shape);
         shape.getElement()?.setAttribute('data-uid', p.uid);
+        if (overlapping) shape.getElement()?.setAttribute('data-chevauchement', 'ouvert');
       }
       if (layer.getLayers().length) map.fitBounds(layer.getBounds(), { padding: [24, 24], maxZoom: 17 });
     },

@@ -54,6 +54,7 @@ export class ParcellesView {
     options($('f-operateur'), 'Tous les opérateurs', facets.operateurs.map((o) => [String(o.id), `${o.nom || o.login} (${o.login})`]));
     $('legend').replaceChildren(
       ...me.statuts.filter((s) => s.statut !== 'brouillon').map((s) => el('span', { style: `--c: ${statusColour(s.statut)}`, text: s.libelle })),
+      el('span', { class: 'overlap', text: 'Contour rouge en tirets : chevauchement non résolu' }),
     );
     this.readFilters();
   }
@@ -62,8 +63,9 @@ export class ParcellesView {
     const values = {};
     for (const name of FILTERS) values[name] = $(`f-${name}`).value.trim();
     if (values.statut === 'attente') values.statut = '';
+    values.conflit = $('f-conflit').checked ? 'oui' : '';
     this.filters = values;
-    const chosen = FILTERS.filter((name) => name !== 'statut' && values[name]).length;
+    const chosen = [...FILTERS, 'conflit'].filter((name) => name !== 'statut' && values[name]).length;
     $('filters-count').textContent = chosen ? `(${chosen} actif${chosen > 1 ? 's' : ''})` : '';
   }
 
@@ -112,7 +114,12 @@ export class ParcellesView {
           el('br'),
           el('span', { class: 'sub', text: [p.village, p.commune, area(p.superficie_m2), operateur, `créée le ${formatDate(p.date_creation)}`].filter(Boolean).join(' · ') }),
         ),
-        el('span', { class: chipClass(p.validation_status), text: label }),
+        el(
+          'span',
+          { class: 'chips' },
+          el('span', { class: chipClass(p.validation_status), text: label }),
+          p.chevauchements_ouverts > 0 ? el('span', { class: 'chip rejetee', text: 'Chevauchement' }) : null,
+        ),
       ),
     );
   }

@@ -4,7 +4,7 @@ import { Utilisateur } from '../../models';
 import { MemoryDeepLinks } from '../../platform/deep_links/memory';
 import { MemoryExternalBrowser } from '../../platform/external_browser/memory';
 import { FetchHttpClient } from '../../platform/http/browser';
-import { json, startScriptedServer, type ScriptedServer } from '../../platform/http/test_server';
+import { json, startScriptedServer, type ScriptedHttpServer } from '../../testing/scripted_http_server';
 import type { SecureStore } from '../../platform/secure_store/contract';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { openNodeSqlite } from '../../platform/sqlite/node';
@@ -27,7 +27,7 @@ const FAST = 1000;
 const SERVER_USER = { id: 42, nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', role: 'operateur', commune: 'Lacs 1' };
 const serverUser = Utilisateur.fromMap(SERVER_USER);
 
-let server: ScriptedServer;
+let server: ScriptedHttpServer;
 let store: DatabaseService;
 let links: MemoryDeepLinks;
 
@@ -150,7 +150,7 @@ describe('login and registration', () => {
     server.reply(() => json(200, { utilisateur: SERVER_USER, token: 'jeton' }));
     const states = await published(new AuthBloc(service()), new AuthRegisterRequested('Mensah', 'Kossi', 'kmensah', 'Togo2025!', 'Lacs 1', '90000000'));
     expect(states).toEqual([new AuthLoading(), new AuthAuthenticated(serverUser.copyWith({ token: 'jeton' }))]);
-    expect(JSON.parse(server.requests[0]!.text)).toEqual({ nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', mot_de_passe: 'Togo2025!', commune: 'Lacs 1', telephone: '90000000' });
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', mot_de_passe: 'Togo2025!', commune: 'Lacs 1', telephone: '90000000' });
   });
 
   it('starts a new request even while one is running, and publishes an AuthError again after a different state', async () => {

@@ -91,7 +91,8 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
     let saved: Parcelle;
     try {
       saved = await this._database.transaction(async (store) => {
-        const id = await store.insertParcelle(event.parcelle);
+        // A parcel that has a row already is a correction: it replaces what was recorded.
+        const id = event.parcelle.id !== null ? await store.replaceParcelle(event.parcelle) : await store.insertParcelle(event.parcelle);
         for (const proprietaire of event.proprietaires) await store.insertProprietaire(proprietaire.copyWith({ parcelleId: id }));
         for (const temoin of event.temoins) await store.insertTemoin(temoin.copyWith({ parcelleId: id }));
         for (const photo of event.photos) await store.insertPhoto(photo);

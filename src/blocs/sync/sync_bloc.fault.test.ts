@@ -4,8 +4,7 @@
 // the server must hold every parcel exactly once, with its people, and every local parcel must
 // be synchronised.
 import Database from 'better-sqlite3';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { ParcelleBloc } from '../parcelle/parcelle_bloc';
@@ -19,6 +18,8 @@ import { MemoryConnectivity } from '../../platform/connectivity/memory';
 import { apiFor, freshDatabase } from '../../testing/client_fixture';
 import { DatabaseService } from '../../services/database_service';
 import { SyncService, type SyncLogEvent, type SyncResult } from '../../services/sync_service';
+import { dropConnection, startScriptedServer, type RecordedRequest } from '../../testing/scripted_http_server';
+import { seededRandom } from '../../testing/seeded_random';
 
 const PARCELS = 200;
 const FAILURE_RATE = 0.3;
@@ -27,17 +28,6 @@ const FAILURE_RATE = 0.3;
 const SEED = 5;
 const MAX_RUNS = 40;
 
-/** A small seeded generator (mulberry32), so every run of the test meets the same faults. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function uuidFrom(random: () => number): string {
   const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16));
@@ -59,38 +49,28 @@ interface FaultyProxy {
   close(): Promise<void>;
 }
 
-const readBody = (req: IncomingMessage): Promise<Buffer> =>
-  new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-
 /** Forwards every request to `target`; uploads fail at `rate`, the three faults in equal shares. */
 async function startFaultyProxy(target: string, random: () => number, rate: number): Promise<FaultyProxy> {
   const faults: Record<Fault, number> = { erreur500: 0, coupureAvant: 0, reponsePerdue: 0 };
   const parcelsStoredButUnanswered = new Set<string>();
   let storedButUnanswered = 0;
   let uploads = 0;
-  const sockets = new Set<Socket>();
 
-  const forward = async (req: IncomingMessage, body: Buffer) => {
+  const forward = async (req: RecordedRequest) => {
     const headers: Record<string, string> = {};
     for (const name of ['authorization', 'content-type', 'accept']) {
       const value = req.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
-    const response = await fetch(`${target}${req.url ?? '/'}`, {
-      method: req.method ?? 'GET',
+    const response = await fetch(`${target}${req.url}`, {
+      method: req.method,
       headers,
-      ...(req.method === 'POST' ? { body: new Uint8Array(body) } : {}),
+      ...(req.method === 'POST' ? { body: new Uint8Array(req.bytes) } : {}),
     });
     return { status: response.status, contentType: response.headers.get('content-type'), body: Buffer.from(await response.arrayBuffer()) };
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const body = await readBody(req);
+  const handle = async (req: RecordedRequest, res: ServerResponse): Promise<void> => {
     let fault: Fault | null = null;
     if (req.url === '/v1/parcelles/sync') {
       uploads++;
@@ -106,11 +86,11 @@ async function startFaultyProxy(target: string, random: () => number, rate: numb
       res.socket?.destroy();
       return;
     }
-    const answer = await forward(req, body);
+    const answer = await forward(req);
     if (fault === 'reponsePerdue') {
       if (answer.status === 200 || answer.status === 201) {
         storedButUnanswered++;
-        parcelsStoredButUnanswered.add((JSON.parse(body.toString('utf8')) as { parcelle: { uid: string } }).parcelle.uid);
+        parcelsStoredButUnanswered.add((JSON.parse(req.body) as { parcelle: { uid: string } }).parcelle.uid);
       }
       res.socket?.destroy();
       return;
@@ -119,17 +99,9 @@ async function startFaultyProxy(target: string, random: () => number, rate: numb
     res.end(answer.body);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.socket?.destroy());
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await startScriptedServer((req, res) => handle(req, res).catch(() => dropConnection(res)));
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: server.baseUrl,
     get uploads() {
       return uploads;
     },
@@ -138,10 +110,7 @@ async function startFaultyProxy(target: string, random: () => number, rate: numb
       return storedButUnanswered;
     },
     parcelsStoredButUnanswered,
-    close() {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => server.close(),
   };
 }
 

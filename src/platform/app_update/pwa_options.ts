@@ -2,14 +2,34 @@
 // service worker generated from the built files (used by vite.config.ts).
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
+type RuntimeCaching = NonNullable<NonNullable<VitePWAOptions['workbox']>['runtimeCaching']>[number];
+type RouteMatchCallback = Extract<RuntimeCaching['urlPattern'], (...args: never[]) => unknown>;
+type RouteHandlerCallback = Extract<RuntimeCaching['handler'], (...args: never[]) => unknown>;
+
 const GREEN = '#2E7D32';
 
 /**
  * Navigations that are not the app and must reach the server: the API (including the browser
  * sign-in pages), the validation console, the sign-in callback page (served from its own cached
- * copy), the settings, the certificate verification page, and the test fixtures' pages.
+ * copy), the settings, the certificate verification page, the map tiles of the deployment's
+ * archive, and the test fixtures' pages.
  */
-export const OUTSIDE_APP_SHELL: readonly RegExp[] = [/^\/v1(\/|\?|$)/, /^\/admin/, /^\/auth-callback\.html/, /^\/config\.json/, /^\/verifier(\/|\?|$)/, /^\/__/];
+export const OUTSIDE_APP_SHELL: readonly RegExp[] = [/^\/v1(\/|\?|$)/, /^\/admin/, /^\/auth-callback\.html/, /^\/config\.json/, /^\/verifier(\/|\?|$)/, /^\/tuiles\//, /^\/__/];
+
+// The two functions below are copied as text into the generated service worker: they may use
+// nothing but their arguments and the worker's globals.
+
+/** A tile of the deployment's archive, on whichever server holds it: the downloadable sources. */
+export const isArchiveTile: RouteMatchCallback = ({ url }) => /^\/tuiles\/(standard|satellite)\/\d+\/\d+\/\d+$/.test(url.pathname);
+
+/**
+ * The downloaded tile when an offline area holds it (the cache named in
+ * src/platform/tile_cache/contract.ts), the network otherwise, left to the browser's own cache.
+ */
+export const archiveTileFromCacheFirst: RouteHandlerCallback = async ({ request }) => {
+  const kept = await caches.match(request, { cacheName: 'kivora-tuiles' });
+  return kept ?? fetch(request);
+};
 
 /** Whether a navigation to this address (path and query) is answered by the cached app. */
 export function servedByAppShell(pathAndQuery: string): boolean {
@@ -55,8 +75,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [...OUTSIDE_APP_SHELL],
     clientsClaim: true,
     cleanupOutdatedCaches: true,
-    // Nothing under /v1/ is ever cached: only the precache above and the settings below.
+    // Nothing under /v1/ is ever cached: only the precache above, the settings and the tiles below.
     runtimeCaching: [
+      { urlPattern: isArchiveTile, handler: archiveTileFromCacheFirst },
       {
         // The settings from the server when it answers, the last copy otherwise.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',

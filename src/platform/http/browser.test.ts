@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from './browser';
 import { HttpError, charsetOf } from './contract';
-import { startScriptedServer, type ScriptedServer } from './test_server';
+import { startScriptedServer, type ScriptedHttpServer } from '../../testing/scripted_http_server';
 
 const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
 const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
@@ -22,7 +22,7 @@ describe('the charset a body is decoded with', () => {
 });
 
 describe('the fetch client against a real server', () => {
-  let server: ScriptedServer;
+  let server: ScriptedHttpServer;
   const client = new FetchHttpClient();
   const get = (timeoutMs = 2000) => client.send({ method: 'GET', url: `${server.baseUrl}/x`, timeoutMs });
 
@@ -64,7 +64,7 @@ describe('the fetch client against a real server', () => {
     expect(received.url).toBe('/v1/test?a=1');
     expect(received.headers['content-type']).toBe('application/json');
     expect(received.headers.accept).toBe('application/json');
-    expect(received.body.equals(utf8('{"nom":"Adjéoda Têko"}'))).toBe(true);
+    expect(received.bytes.equals(utf8('{"nom":"Adjéoda Têko"}'))).toBe(true);
   });
 
   it('gives every status to the caller, errors included', async () => {

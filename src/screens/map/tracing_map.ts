@@ -1,25 +1,15 @@
 // The Leaflet map of the tracing screen: tiles, zones, the traced boundary and its vertex
 // markers, drawn from the rules' snapshot; taps and long presses are handed back as coordinates.
 import L from 'leaflet';
+import type { TileSource } from '../../config';
 import { geoPoint, type GeoPoint } from '../../models/geo_point';
 import type { ZoneInfo } from '../../models/zone_info';
 import { KivoraColors } from '../../utils/theme';
 import { FALLBACK_POSITION, MapLayer, TRACING_ZOOM, type MapCamera, type MapScreenSnapshot } from '../map_screen_state';
+import { BaseMapNotice, baseTileLayer } from '../../widgets/map/base_map';
 import { CURRENT_POSITION_LOOK, tracedPolygonStyle, vertexLook, zoneStyle } from './map_styles';
 
-export const TILE_PATHS = {
-  standard: '/{z}/{x}/{y}.png',
-  // The imagery server puts the row before the column.
-  satellite: '/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-} as const;
-
-export const ATTRIBUTIONS: Record<MapLayer, string> = {
-  standard: '© OpenStreetMap',
-  satellite: 'Esri, Maxar, Earthstar',
-};
-
-const MAX_NATIVE_ZOOM = 19;
-// Closer than 19 the level-19 tiles are enlarged.
+// Closer than a source's deepest zoom its tiles are enlarged.
 const MAX_ZOOM = 22;
 const LONG_PRESS_MS = 500;
 // A finger that moves further than this before the long press is panning, not pressing.
@@ -28,10 +18,7 @@ const TOUCH_SLOP_PX = 10;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_PX = 40;
 
-export interface TileBases {
-  readonly standard: string;
-  readonly satellite: string;
-}
+export type TileSources = Readonly<Record<MapLayer, TileSource>>;
 
 export interface TracingMapEvents {
   onTap(coordinate: GeoPoint): void;
@@ -80,6 +67,7 @@ interface Press {
 export class TracingMap implements MapCamera {
   private readonly _map: L.Map;
   private readonly _tiles: Record<MapLayer, L.TileLayer>;
+  private readonly _notice: BaseMapNotice;
   private _layer: MapLayer | null = null;
   private readonly _zonesRenderer: L.Canvas;
   private readonly _zonesLayer = L.layerGroup();
@@ -97,7 +85,7 @@ export class TracingMap implements MapCamera {
 
   constructor(
     private readonly _container: HTMLElement,
-    tiles: TileBases,
+    tiles: TileSources,
     private readonly _events: TracingMapEvents,
   ) {
     _container.style.background = '#E0E0E0';
@@ -116,11 +104,8 @@ export class TracingMap implements MapCamera {
     // Whatever the gesture handlers say, the page itself must never pan or pinch-zoom.
     _container.style.touchAction = 'none';
 
-    const tileOptions: L.TileLayerOptions = { tileSize: 256, minZoom: 0, maxZoom: MAX_ZOOM, maxNativeZoom: MAX_NATIVE_ZOOM };
-    this._tiles = {
-      standard: L.tileLayer(`${tiles.standard}${TILE_PATHS.standard}`, tileOptions),
-      satellite: L.tileLayer(`${tiles.satellite}${TILE_PATHS.satellite}`, tileOptions),
-    };
+    this._tiles = { standard: baseTileLayer(tiles.standard, MAX_ZOOM), satellite: baseTileLayer(tiles.satellite, MAX_ZOOM) };
+    this._notice = new BaseMapNotice(this._map);
 
     this._map.createPane('kivora-zones').style.zIndex = '410';
     this._map.createPane('kivora-trace').style.zIndex = '420';
@@ -167,6 +152,7 @@ export class TracingMap implements MapCamera {
     if (this._pendingTap) clearTimeout(this._pendingTap.timer);
     this._resize?.disconnect();
     this._container.removeEventListener('pointerdown', this._onContainerPointerDown, true);
+    this._notice.dispose();
     this._map.remove();
   }
 
@@ -174,6 +160,7 @@ export class TracingMap implements MapCamera {
     if (layer === this._layer) return;
     if (this._layer) this._tiles[this._layer].remove();
     this._tiles[layer].addTo(this._map);
+    this._notice.watch(this._tiles[layer]);
     this._layer = layer;
   }
 

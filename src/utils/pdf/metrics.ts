@@ -45,12 +45,6 @@ export function isWinAnsi(codePoint: number): boolean {
   return metrics('Helvetica').widths.has(codePoint);
 }
 
-/** Width in points of one character the fonts can show; NaN for one they cannot. */
-export function charWidth(codePoint: number, face: StandardFace, size: number): number {
-  const w = metrics(face).widths.get(codePoint);
-  return w === undefined ? Number.NaN : (w * size) / 1000;
-}
-
 /** Width of the crossed box drawn in place of a character that no font shows. */
 export const crossedBoxWidth = (size: number): number => size / 2;
 

@@ -17,7 +17,7 @@ export type BackGuard = () => boolean | Promise<boolean>;
  * A page stack like a phone's. Each push adds a browser history entry, so the phone's back
  * button closes the top page or dialog; a page's result comes back as the promise of its push.
  */
-export class PageNavigator {
+export class PageStack {
   private _entries: readonly Entry[] = [];
   private _nextId = 1;
   private _ignorePops = 0;
@@ -194,12 +194,12 @@ export class PageNavigator {
   }
 }
 
-const NavigatorContext = createContext<PageNavigator | null>(null);
+const PageStackContext = createContext<PageStack | null>(null);
 
-export function useNavigator(): PageNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('Aucun navigateur de pages : placer l’écran sous NavigatorHost');
-  return navigator;
+export function usePageStack(): PageStack {
+  const pages = useContext(PageStackContext);
+  if (!pages) throw new Error('Aucune pile de pages : placer l’écran sous PageStackHost');
+  return pages;
 }
 
 const PageIdContext = createContext<number | null>(null);
@@ -209,7 +209,7 @@ const PageIdContext = createContext<number | null>(null);
  * The latest guard given is the one asked.
  */
 export function useBackGuard(guard: BackGuard): void {
-  const navigator = useNavigator();
+  const pages = usePageStack();
   const pageId = useContext(PageIdContext);
   const latest = useRef(guard);
   useEffect(() => {
@@ -217,8 +217,8 @@ export function useBackGuard(guard: BackGuard): void {
   });
   useEffect(() => {
     if (pageId === null) return undefined;
-    return navigator.setBackGuard(pageId, () => latest.current());
-  }, [navigator, pageId]);
+    return pages.setBackGuard(pageId, () => latest.current());
+  }, [pages, pageId]);
 }
 
 const pageStyle = (hidden: boolean): React.CSSProperties => ({
@@ -232,12 +232,12 @@ const pageStyle = (hidden: boolean): React.CSSProperties => ({
 });
 
 /** Renders the root and the pages and dialogs above it; pages below the top stay mounted. */
-export function NavigatorHost({ navigator, root }: { navigator: PageNavigator; root: ReactNode }) {
-  const entries = useSyncExternalStore(navigator.subscribe, () => navigator.entries);
-  useEffect(() => navigator.attach(window), [navigator]);
+export function PageStackHost({ pages, root }: { pages: PageStack; root: ReactNode }) {
+  const entries = useSyncExternalStore(pages.subscribe, () => pages.entries);
+  useEffect(() => pages.attach(window), [pages]);
   const topPage = useMemo(() => [...entries].reverse().find((e) => e.kind === 'page')?.id ?? 0, [entries]);
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <PageStackContext.Provider value={pages}>
       <div style={pageStyle(topPage !== 0)} inert={topPage !== 0} data-page="root">
         {root}
       </div>
@@ -253,13 +253,13 @@ export function NavigatorHost({ navigator, root }: { navigator: PageNavigator; r
             onClose={(_event, reason) => {
               // A dialog that refuses outside taps refuses Escape too; the back button still closes it.
               if (!entry.dismissible && (reason === 'backdropClick' || reason === 'escapeKeyDown')) return;
-              if (navigator.entries.at(-1)?.id === entry.id) navigator.pop(undefined);
+              if (pages.entries.at(-1)?.id === entry.id) pages.pop(undefined);
             }}
           >
             {entry.node}
           </Dialog>
         ),
       )}
-    </NavigatorContext.Provider>
+    </PageStackContext.Provider>
   );
 }
