@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DATABASE_VERSION } from '../src/services/database_schema';
 
-const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'zones_hors_ligne'];
+const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'zones_hors_ligne', 'brouillons'];
 const INDEXES = ['idx_parcelles_uid', 'idx_parcelles_sync', 'idx_proprietaires_parcelle', 'idx_temoins_parcelle', 'idx_photos_parcelle', 'idx_sync_queue_uid'];
 
 interface ProbeResult {

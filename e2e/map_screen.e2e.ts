@@ -245,10 +245,13 @@ test('a walk traced by GPS: positions under 3 m apart are dropped, the others be
   await expect(vertices(page)).toHaveCount(6);
   await expect(page.locator('.leaflet-kivora-trace-pane path[stroke="#2E7D32"][fill="#2E7D32"]')).toHaveCount(1);
 
-  // Leaving by the back arrow while tracking: no result, tracking stopped, the screen may lock again.
+  // Leaving by the back arrow while tracking asks first; "Abandonner": no result, tracking
+  // stopped, the screen may lock again.
   await page.getByRole('button', { name: 'Démarrer le tracé' }).click();
   await expect.poll(() => harness(page, 'wakeLocksHeld')).toBe(1);
   await page.getByRole('button', { name: 'Retour' }).click();
+  await expect(page.getByRole('dialog', { name: 'Abandonner le tracé ?' })).toBeVisible();
+  await page.getByRole('button', { name: 'Abandonner' }).click();
   await expect.poll(() => harness(page, 'closed')).toBe(true);
   expect(await harness(page, 'result')).toBeNull();
   expect(await harness(page, 'wakeLocksHeld')).toBe(0);

@@ -24,6 +24,7 @@ test.beforeAll(async () => {
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
       planWebAddress: 'www.kivora-essai.tg',
+      gpsMaxAccuracyM: 15,
     },
     releaseCheck: { apiBaseUrl: 'http://127.0.0.1:9/releases', repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));

@@ -22,6 +22,7 @@ test.beforeAll(async () => {
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
       planWebAddress: 'www.kivora.tg',
+      gpsMaxAccuracyM: 15,
     },
     // No published release is reachable: the menu keeps the app's own version.
     releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },

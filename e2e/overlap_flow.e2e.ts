@@ -24,6 +24,7 @@ test.beforeAll(async () => {
       releasesApiBaseUrl: `${tiles.baseUrl}/releases`,
       releaseRepository: { owner: 'kivora-tg', name: 'kivora' },
       planWebAddress: 'www.kivora.tg',
+      gpsMaxAccuracyM: 15,
     },
   }));
 });
@@ -141,6 +142,8 @@ test('overlapping parcels of two operators: the overlap on both phones and in th
     await page.getByRole('button', { name: 'Modifier le tracé (4 points)' }).click();
     await page.getByRole('button', { name: 'Dessin sur carte' }).click();
     await page.getByRole('button', { name: 'Effacer tout' }).click();
+    await page.getByRole('dialog', { name: 'Effacer tous les points ?' }).getByRole('button', { name: 'Effacer' }).click();
+    await expect(page.locator('[data-vertex]')).toHaveCount(0);
     // Its west side lies inside the rejected boundary, which no longer stands in the way.
     await traceSquare(page);
     await page.getByRole('tab', { name: /^Informations foncières/ }).click();

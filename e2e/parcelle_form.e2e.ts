@@ -143,6 +143,10 @@ test('a parcel recorded end to end: checks only on "Enregistrer", a traced bound
   await cards.nth(0).getByLabel('Relation (voisin, chef, notable...)').fill('voisine');
   await cards.nth(1).getByLabel('Relation (voisin, chef, notable...)').fill('chef');
   await expect(cards.nth(1)).toContainText('Témoin 2');
+  for (const control of [page.getByRole('button', { name: 'Retirer le témoin 2' }), page.getByRole('button', { name: 'Suivant' })]) {
+    const box = (await control.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+  }
   await cards.nth(1).scrollIntoViewIfNeeded();
   await shot(page, '5b-temoins');
 
@@ -166,7 +170,23 @@ test('a parcel recorded end to end: checks only on "Enregistrer", a traced bound
   const picked = await photoFiles(page);
   expect(picked).toHaveLength(2);
   for (const file of picked) expect(file.head).toEqual([0xff, 0xd8, 0xff]);
+  // Each tile shows its picture, read back from the device's files.
+  const thumbnails = page.getByTestId('photo-tile').locator('img');
+  await expect(thumbnails).toHaveCount(2);
+  for (const img of await thumbnails.all()) await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await shot(page, '6-photos-deux');
+  // Tapped, a picture shows full screen; the back button comes back to the form.
+  await page.getByRole('button', { name: 'Voir la photo 2' }).click();
+  await expect(page.getByRole('heading', { name: 'Photo 2 / 2' })).toBeVisible();
+  await expect.poll(() => page.getByTestId('photo-viewer').locator('img').evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await shot(page, '6b-photo-plein-ecran');
+  await page.goBack();
+  await expect(page.getByText('2 photo(s) ajoutée(s)')).toBeVisible();
+  // Every control of the step takes a whole finger.
+  for (const control of [page.getByRole('button', { name: 'Retirer la photo 1' }), page.getByRole('button', { name: 'Précédent' }), page.getByRole('button', { name: 'Enregistrer' })]) {
+    const box = (await control.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+  }
 
   // The first removed before saving: its file goes too.
   await page.getByRole('button', { name: 'Retirer la photo 1' }).click();

@@ -21,6 +21,7 @@ test.beforeAll(async () => {
       standardTilesBaseUrl: tiles.baseUrl,
       satelliteTilesBaseUrl: tiles.baseUrl,
       planWebAddress: 'www.kivora.tg',
+      gpsMaxAccuracyM: 15,
     },
     releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));

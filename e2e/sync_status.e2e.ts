@@ -20,7 +20,9 @@ test.beforeAll(async () => {
   app = await startAppServer(() => ({
     adminLogin: E2E_ADMIN.login,
     adminPassword: E2E_ADMIN.password,
-    app: { serverBaseUrl: null, standardTilesBaseUrl: tiles.baseUrl, satelliteTilesBaseUrl: tiles.baseUrl, planWebAddress: 'www.kivora.tg' },
+    app: { serverBaseUrl: null, standardTilesBaseUrl: tiles.baseUrl, satelliteTilesBaseUrl: tiles.baseUrl, planWebAddress: 'www.kivora.tg', gpsMaxAccuracyM: 15 },
+    // No published release is reachable: the back end calls no outside host during the tests.
+    releaseCheck: { apiBaseUrl: `${tiles.baseUrl}/releases`, repository: { owner: 'kivora-tg', name: 'kivora' } },
   }));
 });
 

@@ -86,6 +86,7 @@ describe('serving the app on the API’s origin', () => {
       standardTilesBaseUrl: 'http://127.0.0.1:7001/tuiles',
       satelliteTilesBaseUrl: 'https://imagerie.example.org',
       planWebAddress: 'www.kivora.tg',
+      gpsMaxAccuracyM: 15,
       verifierUrl: `${server.baseUrl}/verifier`,
       signingPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });

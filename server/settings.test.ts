@@ -22,6 +22,7 @@ describe('readSettings', () => {
       photoMaxBytes: 15 * 1024 * 1024,
     });
     expect(s.app.serverBaseUrl).toBeNull();
+    expect(s.app.gpsMaxAccuracyM).toBe(15);
     expect(s.limits).toEqual({
       requestTimeoutMs: 600_000,
       headersTimeoutMs: 20_000,
@@ -50,6 +51,7 @@ describe('readSettings', () => {
         KIVORA_RELEASE_REPOSITORY: 'togo/kivora-app',
         KIVORA_ADMIN_LOGIN: 'admin',
         KIVORA_ADMIN_PASSWORD: ' espaces gardés ',
+        KIVORA_GPS_MAX_ACCURACY_M: '7.5',
         KIVORA_PHOTO_MAX_MB: '4',
         KIVORA_TILES_MBTILES_SATELLITE: 'cartes/imagerie.mbtiles',
       },
@@ -64,6 +66,7 @@ describe('readSettings', () => {
     expect(s.publicUrl).toBe('http://localhost:9000');
     expect(s.app.standardTilesBaseUrl).toBe('https://tuiles.example.org');
     expect(s.releaseCheck.repository).toEqual({ owner: 'togo', name: 'kivora-app' });
+    expect(s.app.gpsMaxAccuracyM).toBe(7.5);
     expect(s.tileArchives).toEqual({ standard: null, satellite: '/srv/cartes/imagerie.mbtiles' });
   });
 
@@ -75,6 +78,8 @@ describe('readSettings', () => {
     ['KIVORA_OIDC_', { KIVORA_OIDC_ISSUER: 'https://accounts.google.com' }],
     ['KIVORA_TLS_', { KIVORA_TLS_CERT: 'cert.pem' }],
     ['KIVORA_TOKEN_DAYS', { KIVORA_TOKEN_DAYS: '0' }],
+    ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: '0' }],
+    ['KIVORA_GPS_MAX_ACCURACY_M', { KIVORA_GPS_MAX_ACCURACY_M: 'quinze' }],
     ['KIVORA_REQUEST_TIMEOUT_S', { KIVORA_REQUEST_TIMEOUT_S: '0' }],
     ['KIVORA_HEADERS_TIMEOUT_S', { KIVORA_REQUEST_TIMEOUT_S: '30', KIVORA_HEADERS_TIMEOUT_S: '60' }],
     ['KIVORA_PHOTO_MAX_MB', { KIVORA_PHOTO_MAX_MB: '1.5' }],

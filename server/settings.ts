@@ -23,6 +23,8 @@ export interface AppSettings {
   readonly standardTilesBaseUrl: string;
   readonly satelliteTilesBaseUrl: string;
   readonly planWebAddress: string;
+  /** Tracking admits no GPS fix less precise than this, in metres. */
+  readonly gpsMaxAccuracyM: number;
 }
 
 /** Where the server asks for the latest published release, on the app's behalf. */
@@ -236,6 +238,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
       standardTilesBaseUrl: address(env, 'KIVORA_TILES_STANDARD_URL', 'https://tile.openstreetmap.org'),
       satelliteTilesBaseUrl: address(env, 'KIVORA_TILES_SATELLITE_URL', 'https://server.arcgisonline.com'),
       planWebAddress: value(env, 'KIVORA_PLAN_WEB_ADDRESS') ?? 'www.kivora.tg',
+      gpsMaxAccuracyM: decimal(env, 'KIVORA_GPS_MAX_ACCURACY_M', 15, 1, 1000),
     },
     tileArchives: {
       standard: path(env, 'KIVORA_TILES_MBTILES_STANDARD', cwd),

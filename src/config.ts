@@ -40,12 +40,16 @@ export interface AppConfig {
   readonly placeholderToken: string;
   /** The product's web address printed on the topographic plan. */
   readonly planWebAddress: string;
+  /** A GPS fix less precise than this (metres) is not admitted as a vertex while tracking. */
+  readonly gpsMaxAccuracyM: number;
   /** The server's certificate verification page, which printed certificates' QR codes open. */
   readonly verifierUrl: string;
   /** The server's Ed25519 public key (raw, base64url) that certificates are checked with offline; none until the server gave it. */
   readonly signingPublicKey: string | null;
 }
 
+/** The accuracy limit of tracking when the server sets none. */
+export const DEFAULT_GPS_MAX_ACCURACY_M = 15;
 /** The two public tile servers' addresses under their base address, and their credits. */
 const PUBLIC_TILE_PATHS: Readonly<Record<CoucheTuiles, { path: string; attribution: string }>> = {
   standard: { path: '/{z}/{x}/{y}.png', attribution: '© OpenStreetMap' },
@@ -74,6 +78,7 @@ export function defaultConfig(origin: string): AppConfig {
     demoAccount: null,
     placeholderToken: 'kivora-hors-ligne',
     planWebAddress: 'www.kivora.tg',
+    gpsMaxAccuracyM: DEFAULT_GPS_MAX_ACCURACY_M,
     verifierUrl: `${origin}/verifier`,
     signingPublicKey: null,
   };
@@ -105,6 +110,13 @@ function baseUrl(source: Json, key: string, fallback: string): string {
   } catch {
     throw new ConfigError(`"${key}" doit être une adresse (${v})`);
   }
+}
+
+function positiveNumber(source: Json, key: string, fallback: number): number {
+  const v = source[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new ConfigError(`"${key}" doit être un nombre positif`);
+  return v;
 }
 
 function demo(v: unknown): DemoAccount | null {
@@ -191,6 +203,7 @@ export function parseConfig(json: unknown, origin: string): AppConfig {
     demoAccount: json.demoAccount === undefined ? base.demoAccount : demo(json.demoAccount),
     placeholderToken: text(json, 'placeholderToken', base.placeholderToken),
     planWebAddress: text(json, 'planWebAddress', base.planWebAddress),
+    gpsMaxAccuracyM: positiveNumber(json, 'gpsMaxAccuracyM', base.gpsMaxAccuracyM),
     verifierUrl: baseUrl(json, 'verifierUrl', `${baseUrl(json, 'serverBaseUrl', base.serverBaseUrl)}/verifier`),
     signingPublicKey: publicKey(json.signingPublicKey),
   };

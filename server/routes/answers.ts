@@ -41,7 +41,8 @@ export function authAnswer(user: UserRecord, token: string): AuthAnswer {
   return { utilisateur: utilisateurJson(user), token };
 }
 
-const vertices = (p: StoredParcelle): Vertex[] => p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng }));
+// A vertex keeps its precision and source when it came with them.
+const vertices = (p: StoredParcelle): Vertex[] => p.coordonnees.map((v) => ({ ...v }));
 
 /** A parcel as the app's validation merge reads it, with its signed statement when validated and its open overlaps, if any. */
 export function validationJson(p: StoredParcelle, certificat: CertificatSigne | null, conflicts: readonly ConflictRecord[] = []): ValidationJson {

@@ -32,6 +32,7 @@ export function appConfigJson(settings: ServerSettings, archives: TileArchives =
     standardTilesBaseUrl: app.standardTilesBaseUrl,
     satelliteTilesBaseUrl: app.satelliteTilesBaseUrl,
     planWebAddress: app.planWebAddress,
+    gpsMaxAccuracyM: app.gpsMaxAccuracyM,
     // Printed certificates' codes open this page; the app checks their signature with this key.
     verifierUrl: `${settings.publicUrl}/verifier`,
     ...(signingPublicKey ? { signingPublicKey } : {}),

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { geoPoint } from '../../src/models';
+import { geoPoint, type GeoPoint } from '../../src/models';
 import { summariseLayer } from '../export/gdal';
 import { readParcelleUpload } from '../wire/sync_request';
 import { call, receiptFor, uidOf, uploadBody } from '../test_client';
@@ -20,12 +20,16 @@ let files: string;
 const square = [geoPoint(6.13, 1.22), geoPoint(6.131, 1.22), geoPoint(6.131, 1.221), geoPoint(6.13, 1.221)];
 const bowTie = [geoPoint(6.13, 1.22), geoPoint(6.131, 1.221), geoPoint(6.131, 1.22), geoPoint(6.13, 1.221)];
 
-/** Stores a parcel for an operator, as an upload would; `at` orders the receipts. */
-async function stored(who: Account, at: string, overrides: Parameters<typeof uploadBody>[0] = {}): Promise<string> {
+/**
+ * Stores a parcel for an operator, as an upload would; `at` orders the receipts. A `ring` is
+ * stored as it is: a boundary kept from before uploads that cross themselves were refused.
+ */
+async function stored(who: Account, at: string, overrides: Parameters<typeof uploadBody>[0] = {}, ring?: readonly GeoPoint[]): Promise<string> {
   const body = uploadBody({ coordonnees: square, ...overrides });
-  const operator = await server.repository.findUserById(who.id);
   const upload = readParcelleUpload(body);
-  await server.repository.receiveParcelle(operator!, upload, receiptFor(upload, at));
+  const received = ring ? { ...upload, parcelle: { ...upload.parcelle, coordonnees: ring.map((p) => ({ lat: p.latitude, lng: p.longitude })) } } : upload;
+  const operator = await server.repository.findUserById(who.id);
+  await server.repository.receiveParcelle(operator!, received, receiptFor(received, at));
   return uidOf(body);
 }
 
@@ -51,7 +55,7 @@ beforeAll(async () => {
   });
   fixture.aneho = await stored(ama, '2025-03-02T08:00:00.000Z', { village: 'Aného', commune: 'Lacs 1', dateCreation: new Date(2025, 1, 20, 9) });
   fixture.tsevie = await stored(kossi, '2025-03-03T08:00:00.000Z', { village: 'Tsévié', commune: 'Zio 1', dateCreation: new Date(2025, 2, 1, 9) });
-  fixture.croisee = await stored(ama, '2025-03-04T08:00:00.000Z', { village: 'Tsévié', commune: 'Zio 1', coordonnees: bowTie });
+  fixture.croisee = await stored(ama, '2025-03-04T08:00:00.000Z', { village: 'Tsévié', commune: 'Zio 1' }, bowTie);
   files = mkdtempSync(join(tmpdir(), 'kivora-export-'));
 });
 afterAll(async () => {

@@ -126,6 +126,9 @@ describe('POST /v1/parcelles/sync', () => {
     ['a longitude below -180', withParcelle({ coordonnees: vertices([6.1, 1.2], [6.2, 1.2], [6.2, -180.01]) }), 'parcelle.coordonnees[2].lng'],
     ['a latitude written as text', withParcelle({ coordonnees: vertices(['6.1', 1.2], [6.2, 1.2], [6.2, 1.3]) }), 'parcelle.coordonnees[0].lat'],
     ['a vertex without lng', withParcelle({ coordonnees: [{ lat: 6.1 }, { lat: 6.2, lng: 1 }, { lat: 6.3, lng: 1.1 }] }), 'parcelle.coordonnees[0].lng'],
+    ['a negative precision', withParcelle({ coordonnees: [{ lat: 6.1, lng: 1.2, precision: -1 }, { lat: 6.2, lng: 1.2 }, { lat: 6.2, lng: 1.3 }] }), 'parcelle.coordonnees[0].precision'],
+    ['a precision written as text', withParcelle({ coordonnees: [{ lat: 6.1, lng: 1.2 }, { lat: 6.2, lng: 1.2, precision: '4' }, { lat: 6.2, lng: 1.3 }] }), 'parcelle.coordonnees[1].precision'],
+    ['an unknown vertex source', withParcelle({ coordonnees: [{ lat: 6.1, lng: 1.2 }, { lat: 6.2, lng: 1.2 }, { lat: 6.2, lng: 1.3, source: 'drone' }] }), 'parcelle.coordonnees[2].source'],
     ['an area that is not a number', withParcelle({ superficie_m2: 'grande' }), 'parcelle.superficie_m2'],
     ['a negative perimeter', withParcelle({ perimetre_m: -3 }), 'parcelle.perimetre_m'],
     ['a village that is a number', withParcelle({ village: 12 }), 'parcelle.village'],
@@ -142,6 +145,17 @@ describe('POST /v1/parcelles/sync', () => {
     expect(answer.status).toBe(422);
     expect(field(answer.body, 'champ')).toBe(champ);
     expect(field(answer.body, 'message')).toContain(`« ${champ} »`);
+  });
+
+  it('refuses with 422 a boundary whose sides cross each other, and stores nothing of it', async () => {
+    const bowTie = withParcelle({ coordonnees: vertices([6.1, 1.2], [6.101, 1.201], [6.101, 1.2], [6.1, 1.201]) });
+    const answer = await sync(kossi.token, bowTie);
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({ message: 'Le contour de la parcelle se croise lui-même', champ: 'coordonnees' });
+    expect(await count('SELECT COUNT(*) FROM parcelles WHERE uid = ?', uid)).toBe(0);
+    // The same four corners in their order round the field are accepted.
+    const square = withParcelle({ coordonnees: vertices([6.1, 1.2], [6.101, 1.2], [6.101, 1.201], [6.1, 1.201]) });
+    expect((await sync(kossi.token, square)).status).toBe(201);
   });
 
   it('answers 400 with a French message for a body that is not JSON', async () => {
@@ -203,6 +217,28 @@ describe('GET /v1/parcelles/validations', () => {
     } finally {
       await fresh.close();
     }
+  });
+
+  it('gives back each vertex\'s precision and source as the app sent them, and none where it sent none', async () => {
+    const measured = [
+      { lat: 6.2, lng: 1.2, precision: 3.5, source: 'gps' },
+      { lat: 6.2005, lng: 1.2, precision: 1.8, source: 'gps_moyenne' },
+      { lat: 6.2005, lng: 1.2005, source: 'carte' },
+      { lat: 6.2, lng: 1.2005 },
+    ];
+    const body = uploadBody();
+    const sent = { ...body, parcelle: { ...(body.parcelle as object), coordonnees: measured } };
+    expect((await sync(kossi.token, sent)).status).toBe(201);
+    const listed = (await call(server.baseUrl, '/v1/parcelles/validations', { token: kossi.token })).body as { uid: string; coordonnees: unknown }[];
+    const mine = listed.find((p) => p.uid === uidOf(body))!;
+    expect(mine.coordonnees).toEqual(measured);
+    // The app reads them back onto its vertices.
+    expect(Parcelle.readCoordonnees(mine.coordonnees).map((p) => [p.precision, p.source])).toEqual([
+      [3.5, 'gps'],
+      [1.8, 'gps_moyenne'],
+      [undefined, 'carte'],
+      [undefined, undefined],
+    ]);
   });
 
   it('shows a reviewer’s decision and comment to the operator', async () => {

@@ -15,6 +15,7 @@ import {
   type RowLike,
   type RowValue,
   type Vertex,
+  readVertex,
 } from '../../src/models';
 import type { ParcelleWire, ProprietaireWire, TemoinWire } from '../wire/sync_request';
 import type {
@@ -74,8 +75,10 @@ export function readVertices(text: string): Vertex[] {
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new RecordFormatError('"coordonnees" doit être une liste');
   return decoded.map((p: unknown) => {
-    const point = asRow(p);
-    return { lat: requireNumber(point, 'lat'), lng: requireNumber(point, 'lng') };
+    // Rows written before vertices carried their precision and source read without them.
+    const vertex = readVertex(asRow(p));
+    if (!vertex) throw new RecordFormatError('"coordonnees" : "lat" et "lng" numériques attendus');
+    return vertex;
   });
 }
 
@@ -124,7 +127,8 @@ export function parcelleColumns(p: ParcelleWire): { readonly [K in keyof Parcell
   return {
     uid: ['uid', p.uid],
     nomParcelle: ['nom_parcelle', p.nomParcelle],
-    coordonnees: ['coordonnees', JSON.stringify(p.coordonnees.map((v) => ({ lat: v.lat, lng: v.lng })))],
+    // Each vertex as received: its place, then its precision and source when the app sent them.
+    coordonnees: ['coordonnees', JSON.stringify(p.coordonnees)],
     superficie: ['superficie_m2', p.superficie],
     perimetre: ['perimetre_m', p.perimetre],
     village: ['village', p.village],

@@ -14,6 +14,8 @@ import {
   type TemoinJson,
   type TemoinSentFields,
   type Vertex,
+  VertexSource,
+  boundarySelfCrosses,
 } from '../../src/models';
 import { WireError, array, finiteNumber, member, object, optionalText, text, type WireObject } from './readers';
 
@@ -40,6 +42,9 @@ export interface ParcelleUpload {
 /** The uid the app makes: a UUID in its 36-character lower-case text form. */
 const UID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_VERTICES = 20000;
+/** A precision beyond this many metres is no measure of a field's corner. */
+const MAX_PRECISION_M = 10000;
+const VERTEX_SOURCES = Object.values(VertexSource);
 
 function isoDate(source: WireObject<ParcelleJson>, key: 'date_creation' | 'date_modification', path: string): string {
   const v = text(source, key, path, { max: 40 });
@@ -56,14 +61,23 @@ function vertices(value: unknown): Vertex[] {
   const list = array(value, field);
   if (list.length < 3) throw new WireError(field, `Champ « ${field} » : au moins 3 sommets sont attendus (reçu ${list.length})`);
   if (list.length > MAX_VERTICES) throw new WireError(field, `Champ « ${field} » : ${MAX_VERTICES} sommets au plus`);
-  return list.map((element, i) => {
+  const read = list.map((element, i): Vertex => {
     const path = `${field}[${i}].`;
     const point = object<Vertex>(element, `${field}[${i}]`);
+    // How the vertex was measured: optional, for apps that do not send it.
+    const hasPrecision = point.precision !== undefined && point.precision !== null;
+    const hasSource = point.source !== undefined && point.source !== null;
     return {
       lat: finiteNumber(point, 'lat', path, { min: -90, max: 90, what: 'latitude' }),
       lng: finiteNumber(point, 'lng', path, { min: -180, max: 180, what: 'longitude' }),
+      ...(hasPrecision ? { precision: finiteNumber(point, 'precision', path, { min: 0, max: MAX_PRECISION_M, what: 'précision en mètres' }) } : {}),
+      ...(hasSource ? { source: member(point, 'source', path, VERTEX_SOURCES) } : {}),
     };
   });
+  if (boundarySelfCrosses(read.map((v) => ({ latitude: v.lat, longitude: v.lng })))) {
+    throw new WireError('coordonnees', 'Le contour de la parcelle se croise lui-même');
+  }
+  return read;
 }
 
 function measure(source: WireObject<ParcelleJson>, key: 'superficie_m2' | 'perimetre_m'): number {

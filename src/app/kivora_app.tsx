@@ -7,6 +7,7 @@ import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { CertificatVerifier } from '../services/certificat_verifier';
 import { DatabaseService } from '../services/database_service';
@@ -39,6 +40,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(ApiService, services.api);
   registry.register(SyncService, services.sync);
   registry.register(GpsService, services.gps);
+  registry.register(BrouillonService, services.brouillons);
   registry.register(CartesHorsLigneService, services.cartesHorsLigne);
   registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));

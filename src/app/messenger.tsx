@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 export interface MessageBar {
@@ -7,6 +7,8 @@ export interface MessageBar {
   readonly background?: string;
   /** How long it stays, in milliseconds; 4 s when absent. */
   readonly durationMs?: number;
+  /** A button at the end of the bar; pressing it runs `onPress` and closes the bar. */
+  readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
 const DEFAULT_DURATION = 4000;
@@ -25,15 +27,33 @@ export class Messenger {
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
-  show(bar: MessageBar): void {
-    this._queue = [...this._queue, { ...bar, id: this._nextId++ }];
+  /** Queues a bar; returns its id, for `hide`. */
+  show(bar: MessageBar): number {
+    const id = this._nextId++;
+    this._queue = [...this._queue, { ...bar, id }];
     this._notify();
+    return id;
   }
 
   hideCurrent(): void {
     if (this._queue.length === 0) return;
     this._queue = this._queue.slice(1);
     this._notify();
+  }
+
+  /** Removes that bar, shown or waiting; nothing when it is already gone. */
+  hide(id: number): void {
+    if (!this._queue.some((bar) => bar.id === id)) return;
+    this._queue = this._queue.filter((bar) => bar.id !== id);
+    this._notify();
+  }
+
+  /** The bar's button was pressed: its action runs and the bar goes. */
+  press(id: number): void {
+    const bar = this._queue.find((b) => b.id === id);
+    if (!bar) return;
+    this.hide(id);
+    bar.action?.onPress();
   }
 
   /** Removes every bar, the one shown and those waiting. */
@@ -81,6 +101,13 @@ export function MessengerHost({ messenger, children }: { messenger: Messenger; c
           role="status"
           data-testid="message-bar"
           message={current?.message}
+          action={
+            current?.action ? (
+              <Button onClick={() => messenger.press(current.id)} sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}>
+                {current.action.label}
+              </Button>
+            ) : undefined
+          }
           sx={{ backgroundColor: current?.background ?? DEFAULT_BACKGROUND, color: '#FFFFFF', width: '100%' }}
         />
       </Snackbar>

@@ -21,6 +21,9 @@ export class PageStack {
   private _entries: readonly Entry[] = [];
   private _nextId = 1;
   private _ignorePops = 0;
+  // Entries pushed while a move back of ours is still on its way: the browser resolves that move
+  // from where history stood when it was asked, so their history entries wait for it to land.
+  private _unpushed: number[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _guards = new Map<number, BackGuard>();
 
@@ -31,6 +34,7 @@ export class PageStack {
     const onPop = (): void => {
       if (this._ignorePops > 0) {
         this._ignorePops--;
+        if (this._ignorePops === 0) this._pushWaiting();
         return;
       }
       const top = this._entries.at(-1);
@@ -133,9 +137,11 @@ export class PageStack {
 
   /** Closes the top page or dialog with a result. */
   pop(result?: unknown): void {
-    if (this._entries.length === 0) return;
+    const top = this._entries.at(-1);
+    if (!top) return;
+    const moves = this._forgetHistory([top]);
     this._removeTop(result);
-    this._back(1);
+    this._back(moves);
   }
 
   /** Closes every page above the root. */
@@ -143,20 +149,36 @@ export class PageStack {
     const count = this._entries.length;
     if (count === 0) return;
     const removed = [...this._entries].reverse();
+    const moves = this._forgetHistory(removed);
     this._entries = [];
     this._guards.clear();
     this._notify();
     for (const entry of removed) entry.resolve(undefined);
-    this._back(count);
+    this._back(moves);
   }
 
   private _add(kind: Entry['kind'], node: ReactNode, dismissible: boolean): Promise<unknown> {
     return new Promise((resolve) => {
       const entry: Entry = { id: this._nextId++, kind, node, dismissible, resolve };
       this._entries = [...this._entries, entry];
-      this._history?.pushState({ kivoraPage: entry.id }, '');
+      if (this._ignorePops > 0) this._unpushed.push(entry.id);
+      else this._history?.pushState({ kivoraPage: entry.id }, '');
       this._notify();
     });
+  }
+
+  /** How many of these entries have a history entry; those still waiting for one never get it. */
+  private _forgetHistory(entries: readonly Entry[]): number {
+    const ids = new Set(entries.map((e) => e.id));
+    const waiting = this._unpushed.filter((id) => ids.has(id)).length;
+    this._unpushed = this._unpushed.filter((id) => !ids.has(id));
+    return entries.length - waiting;
+  }
+
+  private _pushWaiting(): void {
+    const waiting = this._unpushed;
+    this._unpushed = [];
+    for (const id of waiting) this._history?.pushState({ kivoraPage: id }, '');
   }
 
   private _removeById(id: number, result: unknown): void {
@@ -168,6 +190,7 @@ export class PageStack {
     }
     // Not on top: take it out without touching the pages above it.
     const entry = this._entries[index]!;
+    this._forgetHistory([entry]);
     this._entries = this._entries.filter((e) => e.id !== id);
     this._guards.delete(id);
     this._notify();
@@ -184,7 +207,7 @@ export class PageStack {
   }
 
   private _back(count: number): void {
-    if (!this._history) return;
+    if (!this._history || count === 0) return;
     this._ignorePops++;
     this._history.go(-count);
   }

@@ -1,7 +1,6 @@
 // The composition of the app: the long-lived services built once, in start-up order, on the
 // facilities of a platform. The app's start-up and every end-to-end harness page use it.
 import type { AppConfig } from '../config';
-import type { GeoPoint } from '../models';
 import type { AppUpdate } from '../platform/app_update/contract';
 import type { Connectivity } from '../platform/connectivity/contract';
 import type { ExternalBrowser } from '../platform/external_browser/contract';
@@ -13,9 +12,10 @@ import type { QrScanner } from '../platform/qr_scanner/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { CartesHorsLigneService } from '../services/cartes_hors_ligne_service';
 import { DatabaseService } from '../services/database_service';
-import { GpsService } from '../services/gps_service';
+import { GpsService, type GpsFix } from '../services/gps_service';
 import { ZoneStore } from '../services/offline_maps/zone_store';
 import { SyncService } from '../services/sync_service';
 import { Broadcast } from '../utils/broadcast';
@@ -45,6 +45,8 @@ export interface KivoraServices {
   readonly pages: PageStack;
   /** The offline map areas and their downloads; `demarrer()` resumes those a restart interrupted. */
   readonly cartesHorsLigne: CartesHorsLigneService;
+  /** The parcel being recorded, kept in the local store as it is made. */
+  readonly brouillons: BrouillonService;
 }
 
 export interface CreateServicesOptions {
@@ -107,7 +109,7 @@ export async function createServices(platform: Platform, config: AppConfig, opti
   // The upload queue's engine, which asks the platform whether a connection exists and reads the photos it sends.
   const sync = new SyncService(database, api, platform.connectivity, platform.imagePicker);
   // The shared positioning service, with a new broadcast channel of positions.
-  const gps = new GpsService(platform.positioning, new Broadcast<GeoPoint>());
+  const gps = new GpsService(platform.positioning, new Broadcast<GpsFix>());
   // The offline map areas, downloaded from the deployment's tile archives into the tile cache.
   const cartesHorsLigne = new CartesHorsLigneService({
     store: new ZoneStore(database),
@@ -117,12 +119,15 @@ export async function createServices(platform: Platform, config: AppConfig, opti
     http: platform.http,
     config,
   });
+  // The parcel being recorded, kept as it is made.
+  const brouillons = new BrouillonService(database);
   return {
     database,
     auth,
     api,
     sync,
     gps,
+    brouillons,
     imagePicker: platform.imagePicker,
     positioning: platform.positioning,
     haptics: platform.haptics,

@@ -49,8 +49,64 @@ function fakeBrowser() {
   return { history, window: target as unknown as Window, back, length: () => length };
 }
 
+/**
+ * A history of entries and a current index, as the browser keeps it: a programmatic move is
+ * resolved from the index at the time it is asked, and lands later with one popstate.
+ */
+function indexedBrowser() {
+  const target = new EventTarget();
+  const entries: unknown[] = ['avant', 'app'];
+  let index = 1;
+  const history = {
+    pushState: (state: unknown) => {
+      entries.splice(index + 1, entries.length, state);
+      index++;
+    },
+    go: (delta: number) => {
+      const to = index + delta;
+      setTimeout(() => {
+        index = to;
+        target.dispatchEvent(new Event('popstate'));
+      }, 0);
+    },
+  } as unknown as History;
+  return { history, window: target as unknown as Window, current: () => entries[index] };
+}
+
 describe('page pages', () => {
   const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 5));
+
+  it('keeps history in step when a page opens as a dialog closes: closing the pages comes back to the app, never before it', async () => {
+    const browser = indexedBrowser();
+    const pages = new PageStack(browser.history);
+    pages.attach(browser.window);
+    let close: (r?: string) => void = () => undefined;
+    const answer = pages.showDialog<string>((c) => {
+      close = c;
+      return 'question';
+    });
+    close('reprendre');
+    await answer;
+    // Opened before the move back of the dialog has landed.
+    const form = pages.push('formulaire');
+    const map = pages.push('carte');
+    await tick();
+    pages.pop('points');
+    expect(await map).toBe('points');
+    await tick();
+    pages.pop(true);
+    expect(await form).toBe(true);
+    await tick();
+    expect(browser.current()).toBe('app');
+    // A page opened and closed before its history entry was made takes no move back.
+    const quick = pages.showDialog(() => 'vite');
+    pages.pop();
+    const page = pages.push('page');
+    pages.pop();
+    await Promise.all([quick, page]);
+    await tick();
+    expect(browser.current()).toBe('app');
+  });
 
   it('returns the result a page closes with, and one history entry per page', async () => {
     const browser = fakeBrowser();

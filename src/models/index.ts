@@ -30,5 +30,6 @@ export * from './photo';
 export * from './utilisateur';
 export * from './sync_queue_item';
 export * from './zone_info';
+export * from './boundary';
 export * from './wire';
 export * from './certificat';

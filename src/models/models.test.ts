@@ -116,10 +116,26 @@ describe('Parcelle', () => {
     [[geoPoint(6.1319, 1.2228), geoPoint(6.132, 1.2231)], '[{"lat":6.1319,"lng":1.2228},{"lat":6.132,"lng":1.2231}]'],
     [[geoPoint(0.1 + 0.2, 1e-7)], '[{"lat":0.30000000000000004,"lng":1e-7}]'],
     [[], '[]'],
+    [
+      [geoPoint(6.5, 1.25, { precision: 3.2, source: 'gps' }), geoPoint(6.5, 1.26, { source: 'carte' }), geoPoint(6.51, 1.26, { precision: 2, source: 'gps_moyenne' })],
+      '[{"lat":6.5,"lng":1.25,"precision":3.2,"source":"gps"},{"lat":6.5,"lng":1.26,"source":"carte"},{"lat":6.51,"lng":1.26,"precision":2,"source":"gps_moyenne"}]',
+    ],
   ])('writes coordinates %j as %s, which reads back the same', (points, text) => {
     const p = parcelle({ coordonnees: points });
     expect(p.coordonneesJson).toBe(text);
     expect(Parcelle.parseCoordonnees(text)).toEqual(points);
+  });
+
+  it('sends each vertex with its precision and source when it has them, and reads them back from the server\'s JSON', () => {
+    const points = [geoPoint(6.1, 1.2, { precision: 4, source: 'gps' }), geoPoint(6.2, 1.2), geoPoint(6.2, 1.3, { source: 'carte' })];
+    const json = parcelle({ coordonnees: points }).toJson();
+    expect(json.coordonnees).toEqual([{ lat: 6.1, lng: 1.2, precision: 4, source: 'gps' }, { lat: 6.2, lng: 1.2 }, { lat: 6.2, lng: 1.3, source: 'carte' }]);
+    expect(Parcelle.readCoordonnees(JSON.parse(JSON.stringify(json.coordonnees)))).toEqual(points);
+  });
+
+  it('leaves aside a precision or a source it cannot read, keeping the vertex', () => {
+    const text = '[{"lat":6.1,"lng":1.2,"precision":-3,"source":"drone"},{"lat":6.2,"lng":1.2,"precision":"4","source":null}]';
+    expect(Parcelle.parseCoordonnees(text)).toEqual([geoPoint(6.1, 1.2), geoPoint(6.2, 1.2)]);
   });
 
   it.each(['', 'pas du json', '{"lat":1,"lng":2}', '[{"lat":1}]', '[{"lat":"6.1","lng":1.2}]', '[null]'])(

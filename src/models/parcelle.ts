@@ -1,5 +1,5 @@
 import { defineLabelledEnum } from './enumeration';
-import { geoPoint, type GeoPoint } from './geo_point';
+import { geoPointFromJson, geoPointToJson, type GeoPoint, type Vertex } from './geo_point';
 import {
   dateTime,
   defineRecord,
@@ -35,12 +35,6 @@ export const DroitFoncier = defineLabelledEnum(
 );
 export type DroitFoncier = (typeof DroitFoncier.values)[number];
 
-/** A vertex on the wire: {"lat", "lng"}, keys in that order. */
-export interface Vertex {
-  readonly lat: number;
-  readonly lng: number;
-}
-
 /** A number in the shortest text that reads back to the same value; whole values keep ".0". */
 function coordinateNumber(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
@@ -48,19 +42,28 @@ function coordinateNumber(n: number): string {
   return Number.isInteger(n) && !/e/i.test(text) ? `${text}.0` : text;
 }
 
-/** The coordinate list as compact JSON text: [{"lat":6.1319,"lng":1.2228},...]. */
+/**
+ * The coordinate list as compact JSON text: [{"lat":6.1319,"lng":1.2228},...], a vertex's
+ * "precision" and "source" after its "lng" when it has them.
+ */
 function coordinatesText(points: readonly GeoPoint[]): string {
-  return `[${points.map((p) => `{"lat":${coordinateNumber(p.latitude)},"lng":${coordinateNumber(p.longitude)}}`).join(',')}]`;
+  const vertex = (p: GeoPoint): string => {
+    const measure = `${p.precision !== undefined ? `,"precision":${JSON.stringify(p.precision)}` : ''}${p.source !== undefined ? `,"source":${JSON.stringify(p.source)}` : ''}`;
+    return `{"lat":${coordinateNumber(p.latitude)},"lng":${coordinateNumber(p.longitude)}${measure}}`;
+  };
+  return `[${points.map(vertex).join(',')}]`;
 }
 
-/** Decodes an already parsed coordinate array: anything but a list of {lat, lng} numbers is an error. */
+/**
+ * Decodes an already parsed coordinate array: anything but a list of {lat, lng} numbers is an
+ * error; a vertex's precision and source are kept when readable, left out otherwise.
+ */
 function readCoordinates(decoded: unknown): GeoPoint[] {
   if (!Array.isArray(decoded)) throw new RecordFormatError('Les coordonnées doivent être une liste');
   return decoded.map((element: unknown, i) => {
-    if (!isRowLike(element) || typeof element.lat !== 'number' || typeof element.lng !== 'number') {
-      throw new RecordFormatError(`Coordonnée ${i + 1} invalide : "lat" et "lng" numériques attendus`);
-    }
-    return geoPoint(element.lat, element.lng);
+    const point = isRowLike(element) ? geoPointFromJson(element) : null;
+    if (!point) throw new RecordFormatError(`Coordonnée ${i + 1} invalide : "lat" et "lng" numériques attendus`);
+    return point;
   });
 }
 
@@ -74,12 +77,12 @@ function parseCoordinates(text: string): GeoPoint[] {
   return readCoordinates(decoded);
 }
 
-/** A boundary: JSON text in the row, an array of {"lat", "lng"} on the wire. */
+/** A boundary: JSON text in the row, an array of vertices ({"lat", "lng"} and their measure) on the wire. */
 const coordinates: FieldKind<readonly GeoPoint[], Vertex[]> = {
   keep: (points) => Object.freeze([...points]),
   toRow: coordinatesText,
   fromRow: (row, column) => parseCoordinates(requireText(row, column)),
-  toWire: (points) => points.map((p) => ({ lat: p.latitude, lng: p.longitude })),
+  toWire: (points) => points.map(geoPointToJson),
   // The server's answer may carry the array or its text; it is stored as JSON text.
   fromServer: (value) => (typeof value === 'string' ? value : JSON.stringify(value)),
 };

@@ -121,8 +121,9 @@ export function CartesHorsLigneScreen() {
     service.actualiser().catch((error: unknown) => setFailed(error instanceof Error ? error.message : String(error)));
   }, [service]);
 
-  const report = (error: unknown): void =>
+  const report = (error: unknown): void => {
     messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red, durationMs: 5000 });
+  };
 
   const act = async (what: 'pause' | 'reprendre' | 'annuler' | 'supprimer', v: ZoneVue): Promise<void> => {
     const id = v.zone.id!;

@@ -11,7 +11,9 @@ import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
+import { ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
@@ -23,6 +25,9 @@ import { SyncCountRefreshRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
 import { appVersion, type Parcelle } from '../models';
 import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
+import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, textShade, withOpacity } from '../utils/theme';
@@ -37,7 +42,7 @@ import { VirtualList } from '../widgets/virtual_list';
 import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
 import { ParcelleDetailScreen } from './parcelle_detail_screen';
-import { ParcelleFormScreen } from './parcelle_form_screen';
+import { commencerSaisie } from './saisie_en_cours';
 import { SyncScreen } from './sync_screen';
 
 // Every card has the same height, so the list only draws the ones on screen.
@@ -108,6 +113,11 @@ export function DashboardScreen() {
   const authBloc = useBloc(AuthBloc);
   const api = useService(ApiService);
   const syncService = useService(SyncService);
+  const auth = useService(AuthService);
+  const brouillons = useService(BrouillonService);
+  const database = useService(DatabaseService);
+  const picker = useService(ImagePickerKey);
+  const messenger = useMessenger();
   const parcelleState = useBlocState(parcelleBloc);
   const syncState = useBlocState(syncBloc);
   const mounted = useMounted();
@@ -115,6 +125,24 @@ export function DashboardScreen() {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
+
+  /**
+   * A parcel left half recorded is offered back first; at the start of the app nothing opens
+   * when there is none, at "Nouvelle parcelle" a new form does.
+   */
+  const beginParcel = async (atStart: boolean): Promise<void> => {
+    let saved: boolean | undefined;
+    try {
+      saved = await commencerSaisie({ pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null }, { atStart });
+    } catch (error) {
+      messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red });
+      return;
+    }
+    if (saved === true && mounted()) {
+      reloadParcelles();
+      void syncBloc.add(new SyncCountRefreshRequested());
+    }
+  };
 
   useEffect(() => {
     // Once per screen, even when the effect runs twice in development.
@@ -125,6 +153,8 @@ export function DashboardScreen() {
     void api.fetchLatestVersion().then((latest) => {
       if (latest !== null && mounted()) setVersion(latest);
     });
+    void beginParcel(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at the start
   }, [parcelleBloc, syncBloc, api, mounted]);
 
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
@@ -137,14 +167,6 @@ export function DashboardScreen() {
       }),
     [syncService, parcelleBloc, mounted],
   );
-
-  const openForm = async (): Promise<void> => {
-    const saved = await pages.push<boolean>(<ParcelleFormScreen />);
-    if (saved === true && mounted()) {
-      reloadParcelles();
-      void syncBloc.add(new SyncCountRefreshRequested());
-    }
-  };
 
   const openDetail = async (parcelle: Parcelle): Promise<void> => {
     await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
@@ -258,7 +280,7 @@ export function DashboardScreen() {
         </PullToRefresh>
       )}
 
-      <Fab variant="extended" onClick={() => void openForm()} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, textTransform: 'none', fontSize: 15 }}>
+      <Fab variant="extended" onClick={() => void beginParcel(false)} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 3, textTransform: 'none', fontSize: 15 }}>
         <AddLocationAltIcon sx={{ mr: 1 }} />
         Nouvelle parcelle
       </Fab>

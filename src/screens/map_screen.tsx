@@ -4,6 +4,8 @@
 import 'leaflet/dist/leaflet.css';
 import { AppBar, Box, Button, ButtonBase, Card, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import AddLocationIcon from '@mui/icons-material/AddLocation';
+import CenterFocusStrongIcon from '@mui/icons-material/CenterFocusStrong';
+import PauseIcon from '@mui/icons-material/Pause';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -19,18 +21,20 @@ import StraightenIcon from '@mui/icons-material/Straighten';
 import UndoIcon from '@mui/icons-material/Undo';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
-import { usePageStack } from '../app/page_stack';
+import { useBackGuard, usePageStack } from '../app/page_stack';
 import { AppConfigKey, HapticsKey, PositioningKey, WakeLockKey } from '../app/platform_keys';
 import { useService } from '../app/registry';
 import type { GeoPoint } from '../models/geo_point';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { GpsService } from '../services/gps_service';
+import { GpsService, type GpsFix } from '../services/gps_service';
 import { Broadcast } from '../utils/broadcast';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
+import { confirmWith } from '../widgets/confirm_dialog';
+import { accuracyColour, accuracyText } from './map/map_styles';
 import { TracingMap } from './map/tracing_map';
-import { MapLayer, MapScreenState, TraceMode, type MapScreenSnapshot } from './map_screen_state';
+import { MapLayer, MapScreenState, TraceMode, type Averaging, type MapScreenSnapshot } from './map_screen_state';
 
 const BORDER_GREY = '#E0E0E0';
 
@@ -87,66 +91,172 @@ function MeasuresCard({ points }: { points: readonly GeoPoint[] }) {
   );
 }
 
-function BottomBar({ s, rules }: { s: MapScreenSnapshot; rules: MapScreenState }) {
+const ICON_BUTTON = { width: 48, height: 48 } as const;
+
+function EditButtons({ s, rules }: { s: MapScreenSnapshot; rules: MapScreenState }) {
   const empty = s.points.length === 0;
   return (
-    <Box sx={{ bgcolor: KivoraColors.white, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, minHeight: 60, boxShadow: '0 -1px 4px rgba(0,0,0,0.12)' }}>
-      {s.traceMode === TraceMode.gps ? (
-        <>
-          {s.isTracking ? (
-            <Button
-              variant="contained"
-              startIcon={<StopIcon />}
-              onClick={() => rules._stopGpsTracking()}
-              sx={{ flex: 1, bgcolor: KivoraColors.red, '&:hover': { bgcolor: KivoraColors.red } }}
-            >
-              Arrêter le tracé
-            </Button>
-          ) : (
-            <Button
-              variant="contained"
-              startIcon={<PlayArrowIcon />}
-              onClick={() => rules._startGpsTracking()}
-              sx={{ flex: 1, bgcolor: KivoraColors.green, '&:hover': { bgcolor: KivoraColors.green } }}
-            >
-              Démarrer le tracé
-            </Button>
-          )}
-          <Tooltip title="Ajouter le point actuel">
-            <IconButton aria-label="Ajouter le point actuel" onClick={() => void rules._addCurrentPosition()} sx={{ color: KivoraColors.green }}>
-              <AddLocationIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      ) : (
-        <Typography sx={{ flex: 1, fontSize: 12, color: KivoraColors.secondaryText }}>
-          Touchez la carte pour ajouter. Maintenez un point pour le déplacer.
-        </Typography>
-      )}
+    <>
       <Tooltip title="Annuler le dernier point">
         <span>
-          <IconButton aria-label="Annuler le dernier point" disabled={empty} onClick={() => rules._undoLastPoint()}>
+          <IconButton aria-label="Annuler le dernier point" disabled={empty} onClick={() => rules._undoLastPoint()} sx={ICON_BUTTON}>
             <UndoIcon />
           </IconButton>
         </span>
       </Tooltip>
       <Tooltip title="Effacer tout">
         <span>
-          <IconButton aria-label="Effacer tout" disabled={empty} onClick={() => rules._clearPoints()} sx={{ color: KivoraColors.red }}>
+          <IconButton aria-label="Effacer tout" disabled={empty} onClick={() => void rules.requestClearPoints()} sx={{ ...ICON_BUTTON, color: KivoraColors.red }}>
             <DeleteIcon />
           </IconButton>
         </span>
       </Tooltip>
+    </>
+  );
+}
+
+function TrackingButtons({ s, rules }: { s: MapScreenSnapshot; rules: MapScreenState }) {
+  const wide = { flex: 1, minHeight: 48 } as const;
+  if (!s.isTracking) {
+    return (
+      <Button variant="contained" startIcon={<PlayArrowIcon />} onClick={() => rules._startGpsTracking()} sx={{ ...wide, bgcolor: KivoraColors.green, '&:hover': { bgcolor: KivoraColors.green } }}>
+        Démarrer le tracé
+      </Button>
+    );
+  }
+  return (
+    <>
+      <Button variant="contained" startIcon={<StopIcon />} onClick={() => rules._stopGpsTracking()} sx={{ ...wide, bgcolor: KivoraColors.red, '&:hover': { bgcolor: KivoraColors.red } }}>
+        Arrêter le tracé
+      </Button>
+      {s.isPaused ? (
+        <Button variant="outlined" startIcon={<PlayArrowIcon />} onClick={() => rules.resumeTracking()} sx={wide}>
+          Reprendre le tracé
+        </Button>
+      ) : (
+        <Button variant="outlined" startIcon={<PauseIcon />} onClick={() => rules.pauseTracking()} sx={wide}>
+          Pause
+        </Button>
+      )}
+    </>
+  );
+}
+
+function BottomBar({ s, rules }: { s: MapScreenSnapshot; rules: MapScreenState }) {
+  const bar = { bgcolor: KivoraColors.white, px: 1.5, py: 1, boxShadow: '0 -1px 4px rgba(0,0,0,0.12)' } as const;
+  if (s.traceMode === TraceMode.dessin) {
+    return (
+      <Box sx={{ ...bar, display: 'flex', alignItems: 'center', gap: 1, minHeight: 64 }}>
+        <Typography sx={{ flex: 1, fontSize: 12, color: KivoraColors.secondaryText }}>
+          Touchez la carte pour ajouter. Maintenez un point pour le déplacer.
+        </Typography>
+        <EditButtons s={s} rules={rules} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ ...bar, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <TrackingButtons s={s} rules={rules} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Tooltip title="Ajouter le point actuel">
+          <IconButton aria-label="Ajouter le point actuel" onClick={() => void rules._addCurrentPosition()} sx={{ ...ICON_BUTTON, color: KivoraColors.green }}>
+            <AddLocationIcon />
+          </IconButton>
+        </Tooltip>
+        <Button variant="outlined" startIcon={<CenterFocusStrongIcon />} disabled={!rules.canAverage} onClick={() => rules.startAveraging()} sx={{ minHeight: 48 }}>
+          Point moyenné
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        <EditButtons s={s} rules={rules} />
+      </Box>
     </Box>
   );
 }
 
-function useRules(initialPoints: readonly GeoPoint[], ignoredUid: string | null): MapScreenState {
+/** The accuracy of the last fix, live: "± N m" in its colour. */
+function AccuracyChip({ accuracy }: { accuracy: number }) {
+  const colour = accuracyColour(accuracy);
+  return (
+    <Box
+      data-testid="gps-accuracy"
+      aria-label={`Précision GPS ${accuracyText(accuracy)}`}
+      sx={{
+        position: 'absolute',
+        left: 8,
+        bottom: 8,
+        zIndex: 1000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 16,
+        bgcolor: KivoraColors.white,
+        border: `2px solid ${colour}`,
+        boxShadow: '0 1px 4px rgba(0,0,0,0.3)',
+      }}
+    >
+      <Box component="span" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: colour }} />
+      <Typography component="span" sx={{ fontWeight: 700, fontSize: 14, color: colour === KivoraColors.amber ? '#B26A00' : colour }}>
+        {accuracyText(accuracy)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "Point moyenné" under way: the fixes gathered and the time left, with a way out. */
+function AveragingCard({ averaging, onCancel }: { averaging: Averaging; onCancel: () => void }) {
+  const elapsed = Math.min(averaging.durationMs, Math.max(0, Date.now() - averaging.startedAt));
+  const positions = averaging.count <= 1 ? 'position' : 'positions';
+  return (
+    <Card data-testid="averaging" sx={{ position: 'absolute', left: 8, right: 8, bottom: 52, zIndex: 1000, px: 2, py: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 500 }}>
+          Point moyenné : {averaging.count} {positions}
+        </Typography>
+        <Button onClick={onCancel} sx={{ minHeight: 48 }}>
+          Annuler
+        </Button>
+      </Box>
+      <Box sx={{ height: 6, borderRadius: 3, bgcolor: withOpacity(KivoraColors.green, 0.2), overflow: 'hidden' }}>
+        <Box
+          role="progressbar"
+          aria-label="Progression du point moyenné"
+          sx={{
+            height: '100%',
+            bgcolor: KivoraColors.green,
+            transformOrigin: 'left',
+            '@keyframes kivora-averaging': { from: { transform: 'scaleX(0)' }, to: { transform: 'scaleX(1)' } },
+            animation: `kivora-averaging ${averaging.durationMs}ms linear forwards`,
+            animationDelay: `-${elapsed}ms`,
+          }}
+        />
+      </Box>
+    </Card>
+  );
+}
+
+export interface MapScreenProps {
+  /** The boundary traced so far. */
+  readonly initialPoints?: readonly GeoPoint[];
+  readonly initialMode?: TraceMode;
+  /** The boundary the form holds, which leaving keeps; the initial points unless a tracing is resumed. */
+  readonly keptPoints?: readonly GeoPoint[];
+  /** Told of every change of the points or the mode, so the work in progress can be kept. */
+  readonly onTraceChanged?: (points: readonly GeoPoint[], mode: TraceMode) => void;
+  /** The parcel being corrected, whose old boundary is no forbidden zone. */
+  readonly ignoredUid?: string | null;
+}
+
+function useRules({ initialPoints = [], initialMode = TraceMode.gps, keptPoints = initialPoints, onTraceChanged, ignoredUid = null }: MapScreenProps): MapScreenState {
   const database = useService(DatabaseService);
   const api = useService(ApiService);
   const positioning = useService(PositioningKey);
   const haptics = useService(HapticsKey);
   const wakeLock = useService(WakeLockKey);
+  const config = useService(AppConfigKey);
   const pages = usePageStack();
   const messenger = useMessenger();
   // One set of rules per opening; the screen's own GPS service, apart from the shared one.
@@ -154,28 +264,32 @@ function useRules(initialPoints: readonly GeoPoint[], ignoredUid: string | null)
     () =>
       new MapScreenState(
         {
-          gps: new GpsService(positioning, new Broadcast<GeoPoint>()),
+          gps: new GpsService(positioning, new Broadcast<GpsFix>()),
           api,
           database,
           messenger,
           haptics,
           wakeLock,
           close: (points) => pages.pop(points),
+          confirm: (question) => confirmWith(pages, question),
+          maxAccuracyM: config.gpsMaxAccuracyM,
+          onTraceChanged,
         },
         initialPoints,
-        ignoredUid,
+        { initialMode, keptPoints, ignoredUid },
       ),
   );
   useEffect(() => {
     rules.start();
     return () => rules.dispose();
   }, [rules]);
+  // The back arrow and the phone's back button ask before traced points are lost.
+  useBackGuard(() => rules.confirmLeave());
   return rules;
 }
 
-/** `ignoredUid`: the parcel being corrected, whose old boundary is no forbidden zone. */
-export function MapScreen({ initialPoints = [], ignoredUid = null }: { initialPoints?: readonly GeoPoint[]; ignoredUid?: string | null }) {
-  const rules = useRules(initialPoints, ignoredUid);
+export function MapScreen(props: MapScreenProps) {
+  const rules = useRules(props);
   const s = useSyncExternalStore(rules.subscribe, () => rules.snapshot);
   const config = useService(AppConfigKey);
   const pages = usePageStack();
@@ -214,7 +328,7 @@ export function MapScreen({ initialPoints = [], ignoredUid = null }: { initialPo
       <AppBar position="static">
         <Toolbar sx={{ position: 'relative', px: 1 }}>
           <Tooltip title="Retour">
-            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => pages.pop()}>
+            <IconButton aria-label="Retour" color="inherit" edge="start" onClick={() => pages.maybePop()}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
@@ -245,6 +359,8 @@ export function MapScreen({ initialPoints = [], ignoredUid = null }: { initialPo
           sx={{ position: 'absolute', inset: 0, bgcolor: BORDER_GREY, touchAction: 'none' }}
         />
         {s.points.length >= 2 && <MeasuresCard points={s.points} />}
+        {s.currentAccuracy !== null && <AccuracyChip accuracy={s.currentAccuracy} />}
+        {s.averaging !== null && <AveragingCard averaging={s.averaging} onCancel={() => rules.cancelAveraging()} />}
         <ButtonBase
           data-testid="layer-switch"
           onClick={() => rules.toggleMapLayer()}

@@ -1,22 +1,37 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Messenger } from '../app/messenger';
 import { geoPoint, type GeoPoint } from '../models/geo_point';
 import type { ZoneInfo } from '../models/zone_info';
 import type { ImpactStrength } from '../platform/haptics/contract';
+import type { GpsFix } from '../services/gps_service';
 import { Broadcast } from '../utils/broadcast';
 import { GeoUtils } from '../utils/geo_utils';
-import { FALLBACK_POSITION, MapLayer, MapScreenState, TraceMode, type MapCamera, type TracingGps } from './map_screen_state';
+import type { Question } from '../widgets/confirm_dialog';
+import {
+  FALLBACK_POSITION,
+  MapLayer,
+  MapScreenState,
+  TraceMode,
+  type MapScreenDeps,
+  type TracingGps,
+} from './map_screen_state';
 
-/** The screen's GPS service: one answer for single fixes, and a feed the test walks along. */
+const ACCURACY = 4;
+const gpsFix = (p: GeoPoint, accuracy: number | null = ACCURACY, timestamp = 0): GpsFix => ({ position: geoPoint(p.latitude, p.longitude), accuracy, timestamp });
+/** The vertex a fix of the walk becomes. */
+const walked = (p: GeoPoint, accuracy = ACCURACY): GeoPoint => geoPoint(p.latitude, p.longitude, { precision: accuracy, source: 'gps' });
+
+/** The screen's GPS service: one answer for single fixes, a feed the test walks along, and the unfiltered feed. */
 class FakeGps implements TracingGps {
-  readonly trackingStream = new Broadcast<GeoPoint>();
+  readonly trackingStream = new Broadcast<GpsFix>();
+  readonly allFixes = new Broadcast<GpsFix>();
   next: GeoPoint | Error = geoPoint(6.0995, 1.1995);
   feedOpen = false;
   stops = 0;
 
-  async getCurrentPosition(): Promise<GeoPoint> {
+  async getCurrentFix(): Promise<GpsFix> {
     if (this.next instanceof Error) throw this.next;
-    return this.next;
+    return gpsFix(this.next);
   }
   startTracking(): void {
     this.feedOpen = true;
@@ -25,10 +40,33 @@ class FakeGps implements TracingGps {
     this.feedOpen = false;
     this.stops++;
   }
-  walk(...points: GeoPoint[]): void {
-    for (const p of points) if (this.feedOpen) this.trackingStream.publish(p);
+  watchFixes(listener: (fix: GpsFix) => void) {
+    return this.allFixes.subscribe(listener);
+  }
+  walk(...points: (GeoPoint | GpsFix)[]): void {
+    for (const p of points) if (this.feedOpen) this.trackingStream.publish('position' in p ? p : gpsFix(p));
   }
 }
+
+/** Everything the rules need, each piece replaceable by the test. */
+function deps(overrides: Partial<MapScreenDeps> = {}): MapScreenDeps {
+  return {
+    gps: new FakeGps(),
+    api: { fetchForbiddenZones: async () => [] },
+    database: { getLocalZones: async () => [] },
+    messenger: new Messenger(),
+    haptics: { impact: () => undefined },
+    wakeLock: { keepAwake: () => () => undefined },
+    close: () => undefined,
+    confirm: async () => true,
+    maxAccuracyM: 15,
+    ...overrides,
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 /** An axis-aligned zone: latitudes south..north, longitudes west..east. */
 function zone(south: number, west: number, north: number, east: number, fields: Partial<ZoneInfo> = {}): ZoneInfo {
@@ -51,6 +89,9 @@ interface Setup {
   server?: ZoneInfo[] | Error;
   local?: ZoneInfo[] | Error;
   initial?: GeoPoint[];
+  /** The operator's answers to the questions asked, in turn; yes when none is left. */
+  answers?: boolean[];
+  now?: () => number;
   ignoredUid?: string;
 }
 
@@ -60,12 +101,16 @@ async function open(setup: Setup = {}) {
   const impacts: ImpactStrength[] = [];
   const wake = { held: 0 };
   const closed: GeoPoint[][] = [];
+  const asked: Question[] = [];
+  const traces: { points: readonly GeoPoint[]; mode: TraceMode }[] = [];
+  const answers = [...(setup.answers ?? [])];
+  const camera = { moves: [] as [GeoPoint, number][], follows: [] as GeoPoint[], fits: [] as (readonly GeoPoint[])[] };
   const answer = (v: ZoneInfo[] | Error | undefined) => async (): Promise<ZoneInfo[]> => {
     if (v instanceof Error) throw v;
     return v ?? [];
   };
   const state = new MapScreenState(
-    {
+    deps({
       gps,
       api: { fetchForbiddenZones: answer(setup.server) },
       database: { getLocalZones: answer(setup.local) },
@@ -78,14 +123,25 @@ async function open(setup: Setup = {}) {
         },
       },
       close: (points) => void closed.push(points),
-    },
+      confirm: async (question) => {
+        asked.push(question);
+        return answers.shift() ?? true;
+      },
+      onTraceChanged: (points, mode) => void traces.push({ points, mode }),
+      now: setup.now,
+    }),
     setup.initial ?? [],
-    setup.ignoredUid ?? null,
+    { ignoredUid: setup.ignoredUid ?? null },
   );
   state.start();
   await vi.waitFor(() => expect(state.snapshot.currentPosition).not.toBeNull());
   await flush();
-  return { state, gps, messenger, impacts, wake, closed };
+  state.attachCamera({
+    moveTo: (c, z) => void camera.moves.push([c, z]),
+    follow: (p) => void camera.follows.push(p),
+    fit: (points) => void camera.fits.push(points),
+  });
+  return { state, gps, messenger, impacts, wake, closed, asked, traces, camera };
 }
 
 const flush = async (): Promise<void> => {
@@ -107,11 +163,8 @@ describe('opening the tracing screen', () => {
   });
 
   it('centres the map on the operator at zoom 17, even when the map view comes after the position', async () => {
-    const { state } = await open();
-    const moves: [GeoPoint, number][] = [];
-    const camera: MapCamera = { moveTo: (c, z) => void moves.push([c, z]) };
-    state.attachCamera(camera);
-    expect(moves).toEqual([[geoPoint(6.0995, 1.1995), 17]]);
+    const { state, camera } = await open();
+    expect(camera.moves).toEqual([[geoPoint(6.0995, 1.1995), 17]]);
     expect(state.snapshot.currentPosition).toEqual(geoPoint(6.0995, 1.1995));
   });
 
@@ -119,17 +172,9 @@ describe('opening the tracing screen', () => {
     const gps = new FakeGps();
     gps.next = new Error('Position indisponible');
     const messenger = new Messenger();
-    const state = new MapScreenState({
-      gps,
-      api: { fetchForbiddenZones: async () => [] },
-      database: { getLocalZones: async () => [] },
-      messenger,
-      haptics: { impact: () => undefined },
-      wakeLock: { keepAwake: () => () => undefined },
-      close: () => undefined,
-    });
+    const state = new MapScreenState(deps({ gps, messenger }));
     const moves: GeoPoint[] = [];
-    state.attachCamera({ moveTo: (c) => void moves.push(c) });
+    state.attachCamera({ moveTo: (c) => void moves.push(c), follow: () => undefined, fit: () => undefined });
     state.start();
     await vi.waitFor(() => expect(state.snapshot.currentPosition).toEqual(FALLBACK_POSITION));
     expect(moves).toEqual([]);
@@ -214,16 +259,7 @@ describe('admitting a point', () => {
 
   it('admits every point until the zones have arrived, without testing those points again later', async () => {
     let deliver: (zones: ZoneInfo[]) => void = () => undefined;
-    const gps = new FakeGps();
-    const state = new MapScreenState({
-      gps,
-      api: { fetchForbiddenZones: () => new Promise((resolve) => (deliver = resolve)) },
-      database: { getLocalZones: async () => [] },
-      messenger: new Messenger(),
-      haptics: { impact: () => undefined },
-      wakeLock: { keepAwake: () => () => undefined },
-      close: () => undefined,
-    });
+    const state = new MapScreenState(deps({ api: { fetchForbiddenZones: () => new Promise((resolve) => (deliver = resolve)) } }));
     state.start();
     expect(state._tryAddPoint(INSIDE)).toBe(true);
     deliver([CHAMP_NORD]);
@@ -264,7 +300,7 @@ describe('taps', () => {
     state._onMapTap(WEST);
     state._onPointLongPressStart(0);
     state._onMapTap(EAST);
-    expect(state.snapshot.points).toEqual([WEST]);
+    expect(state.snapshot.points).toEqual([geoPoint(WEST.latitude, WEST.longitude, { source: 'carte' })]);
   });
 });
 
@@ -277,7 +313,7 @@ describe('the current-position button', () => {
     expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (village) (Champ Nord).');
     gps.next = WEST;
     await state._addCurrentPosition();
-    expect(state.snapshot.points).toEqual([WEST]);
+    expect(state.snapshot.points).toEqual([walked(WEST)]);
   });
 
   it('shows "Erreur GPS: " and the reason in the default bar when no position comes', async () => {
@@ -294,8 +330,9 @@ describe('GPS tracking', () => {
     state._startGpsTracking();
     expect([state.snapshot.isTracking, gps.feedOpen, wake.held]).toEqual([true, true, 1]);
     gps.walk(geoPoint(6.2, 1.3), geoPoint(6.2001, 1.3));
-    expect(state.snapshot.points).toEqual([geoPoint(6.2, 1.3), geoPoint(6.2001, 1.3)]);
+    expect(state.snapshot.points).toEqual([walked(geoPoint(6.2, 1.3)), walked(geoPoint(6.2001, 1.3))]);
     expect(state.snapshot.currentPosition).toEqual(geoPoint(6.2001, 1.3));
+    expect(state.snapshot.currentAccuracy).toBe(ACCURACY);
     state._stopGpsTracking();
     expect([state.snapshot.isTracking, gps.feedOpen, wake.held]).toEqual([false, false, 0]);
   });
@@ -304,7 +341,7 @@ describe('GPS tracking', () => {
     const { state, gps, messenger, wake } = await open({ server: [CHAMP_NORD] });
     state._startGpsTracking();
     gps.walk(geoPoint(6.1005, 1.1985), WEST, INSIDE, geoPoint(6.1005, 1.1980));
-    expect(state.snapshot.points).toEqual([geoPoint(6.1005, 1.1985), WEST]);
+    expect(state.snapshot.points).toEqual([walked(geoPoint(6.1005, 1.1985)), walked(WEST)]);
     expect(state.snapshot).toMatchObject({ isTracking: false, isBlocked: true, currentPosition: INSIDE });
     expect([gps.feedOpen, wake.held]).toEqual([false, 0]);
     expect(messenger.current?.message).toBe('Point refusé : dans une parcelle validée (village) (Champ Nord).');
@@ -345,7 +382,7 @@ describe('moving a vertex', () => {
     expect(impacts).toEqual(['medium']);
     expect(state.snapshot).toMatchObject({ draggedIndex: 2, dragOrigin: origin, dragInZone: false });
     state._onPointLongPressMoveUpdate(2, INSIDE);
-    expect(state.snapshot.points[2]).toEqual(INSIDE);
+    expect(state.snapshot.points[2]).toEqual(geoPoint(INSIDE.latitude, INSIDE.longitude, { source: 'carte' }));
     expect(state.snapshot.dragInZone).toBe(true);
     state._onPointLongPressEnd(2);
     expect(state.snapshot).toMatchObject({ draggedIndex: null, dragOrigin: null, dragInZone: false, isBlocked: true });
@@ -372,7 +409,7 @@ describe('moving a vertex', () => {
     state._onPointLongPressStart(1);
     state._onPointLongPressMoveUpdate(1, EAST);
     state._onPointLongPressEnd(1);
-    expect(state.snapshot.points).toEqual([WEST, EAST]);
+    expect(state.snapshot.points).toEqual([WEST, geoPoint(EAST.latitude, EAST.longitude, { source: 'carte' })]);
     expect(messenger.current).toBeNull();
   });
 
@@ -384,7 +421,7 @@ describe('moving a vertex', () => {
     state._onPointLongPressMoveUpdate(1, geoPoint(6.102, 1.198));
     state._onPointLongPressMoveUpdate(1, null);
     state._onPointLongPressEnd(1);
-    expect(state.snapshot.points[1]).toEqual(geoPoint(6.102, 1.198));
+    expect(state.snapshot.points[1]).toEqual(geoPoint(6.102, 1.198, { source: 'carte' }));
     expect(state.snapshot.isBlocked).toBe(true);
   });
 });
@@ -463,15 +500,9 @@ describe('the forbidden zones', () => {
 
   it('drops zones that arrive after the screen has closed', async () => {
     let deliver: (zones: ZoneInfo[]) => void = () => undefined;
-    const state = new MapScreenState({
-      gps: new FakeGps(),
-      api: { fetchForbiddenZones: () => new Promise((resolve) => (deliver = resolve)) },
-      database: { getLocalZones: async () => [CHAMP_NORD] },
-      messenger: new Messenger(),
-      haptics: { impact: () => undefined },
-      wakeLock: { keepAwake: () => () => undefined },
-      close: () => undefined,
-    });
+    const state = new MapScreenState(
+      deps({ api: { fetchForbiddenZones: () => new Promise((resolve) => (deliver = resolve)) }, database: { getLocalZones: async () => [CHAMP_NORD] } }),
+    );
     state.start();
     state.dispose();
     deliver([]);
@@ -487,5 +518,285 @@ describe('the layer switch', () => {
     expect(state.snapshot.mapLayer).toBe(MapLayer.standard);
     state.toggleMapLayer();
     expect(state.snapshot.mapLayer).toBe(MapLayer.satellite);
+  });
+});
+
+// A square about 110 m wide, traced anticlockwise from its south-west corner.
+const SW = geoPoint(6.3, 1.3);
+const SE = geoPoint(6.3, 1.301);
+const NE = geoPoint(6.301, 1.301);
+const NW = geoPoint(6.301, 1.3);
+
+describe('a boundary that would cross itself', () => {
+  it('refuses a new side that crosses an earlier one (a bow tie), in red, and keeps the points', async () => {
+    const { state, messenger } = await open();
+    drawMode(state);
+    for (const p of [SW, SE, NW]) state._onMapTap(p);
+    // From the north-west corner to the north-east one is fine; to the south-west of the square's
+    // east side, the new side would cut the first one.
+    state._onMapTap(geoPoint(6.2995, 1.3008));
+    expect(state.snapshot.points).toHaveLength(3);
+    expect(state.snapshot.isBlocked).toBe(true);
+    expect(bar(messenger)).toEqual({ message: 'Segment refusé : il croise un autre côté de la parcelle.', background: '#D32F2F', durationMs: 3000 });
+  });
+
+  it('does not test the side back to the first point while tracing, so a concave boundary can be walked', async () => {
+    // A U open to the north: after the fifth corner the chord back to the start cuts the U's
+    // right arm, yet the finished boundary is sound.
+    const u = [geoPoint(6.301, 1.3), geoPoint(6.3, 1.3), geoPoint(6.3, 1.303), geoPoint(6.301, 1.303), geoPoint(6.301, 1.302), geoPoint(6.3005, 1.302), geoPoint(6.3005, 1.301), geoPoint(6.301, 1.301)];
+    const { state, closed } = await open();
+    for (const p of u) expect(state._tryAddPoint(p)).toBe(true);
+    state._validatePolygon();
+    expect(closed).toEqual([u]);
+  });
+
+  it('"Valider" refuses a ring whose closing side crosses another, with the polygon message', async () => {
+    const { state, messenger, closed } = await open();
+    // South side, a diagonal, north side: the side back from the north-east corner cuts the diagonal.
+    for (const p of [SW, SE, NW, NE]) expect(state._tryAddPoint(p)).toBe(true);
+    messenger.clear();
+    state._validatePolygon();
+    expect(closed).toEqual([]);
+    expect(state.snapshot.isBlocked).toBe(true);
+    expect(messenger.current?.message).toBe('Polygone refusé : ses côtés se croisent.');
+  });
+
+  it('a vertex moved so that its sides cross another returns to its place', async () => {
+    const { state, messenger } = await open();
+    for (const p of [SW, SE, NE, NW]) state._tryAddPoint(p);
+    state._onPointLongPressStart(2);
+    // Beyond the west side: the sides from the south-east and to the north-west corners now cross the square's other sides.
+    state._onPointLongPressMoveUpdate(2, geoPoint(6.3005, 1.2995));
+    state._onPointLongPressEnd(2);
+    expect(state.snapshot.points).toEqual([SW, SE, NE, NW]);
+    expect(messenger.current?.message).toBe('Segment refusé : il croise un autre côté de la parcelle.');
+  });
+
+  it('a move on a boundary still being traced is tested on its open path only', async () => {
+    const u = [geoPoint(6.301, 1.3), geoPoint(6.3, 1.3), geoPoint(6.3, 1.303), geoPoint(6.301, 1.303), geoPoint(6.301, 1.302), geoPoint(6.3005, 1.302)];
+    const { state, messenger } = await open();
+    for (const p of u) state._tryAddPoint(p);
+    // The chord back to the start already cuts the right arm; moving the last vertex a little is still fine.
+    state._onPointLongPressStart(5);
+    state._onPointLongPressMoveUpdate(5, geoPoint(6.3004, 1.302));
+    state._onPointLongPressEnd(5);
+    expect(state.snapshot.points[5]).toEqual(geoPoint(6.3004, 1.302, { source: 'carte' }));
+    expect(messenger.current).toBeNull();
+  });
+});
+
+describe('GPS accuracy while tracking', () => {
+  it('shows the accuracy of each fix, ignores those beyond the limit with a bar at most every 10 s, and walks on', async () => {
+    let now = 1_000_000;
+    const { state, gps, messenger } = await open({ now: () => now });
+    state._startGpsTracking();
+    gps.walk(gpsFix(SW, 4), gpsFix(SE, 30));
+    expect(state.snapshot).toMatchObject({ points: [walked(SW, 4)], currentPosition: SE, currentAccuracy: 30, isTracking: true, isBlocked: false });
+    expect(bar(messenger)).toEqual({ message: 'Précision GPS insuffisante (± 30 m) : point ignoré', background: '#D32F2F', durationMs: 3000 });
+    messenger.clear();
+    now += 9_999;
+    gps.walk(gpsFix(SE, 25));
+    expect(messenger.current).toBeNull();
+    now += 1;
+    gps.walk(gpsFix(SE, 22.3));
+    expect(messenger.current?.message).toBe('Précision GPS insuffisante (± 23 m) : point ignoré');
+    // Exactly at the limit, or without any reported accuracy, a fix is admitted.
+    gps.walk(gpsFix(SE, 15), gpsFix(NE, null));
+    expect(state.snapshot.points).toEqual([walked(SW, 4), walked(SE, 15), geoPoint(NE.latitude, NE.longitude, { source: 'gps' })]);
+  });
+
+  it('the current-position button records the accuracy of its fix, whatever the limit', async () => {
+    const { state, gps } = await open();
+    gps.next = SW;
+    gps.getCurrentFix = async () => gpsFix(SW, 40);
+    await state._addCurrentPosition();
+    expect(state.snapshot.points).toEqual([walked(SW, 40)]);
+    expect(state.snapshot.currentAccuracy).toBe(40);
+  });
+});
+
+describe('pausing a walk', () => {
+  it('admits no fix during a pause but keeps showing the position, and admits again after "Reprendre le tracé"', async () => {
+    const { state, gps, wake, camera } = await open();
+    state._startGpsTracking();
+    gps.walk(SW);
+    state.pauseTracking();
+    gps.walk(SE, NE);
+    expect(state.snapshot).toMatchObject({ points: [walked(SW)], currentPosition: NE, isTracking: true, isPaused: true });
+    expect(wake.held).toBe(1);
+    state.resumeTracking();
+    gps.walk(NW);
+    expect(state.snapshot.points).toEqual([walked(SW), walked(NW)]);
+    // The map followed every fix, the paused ones too.
+    expect(camera.follows).toEqual([SW, SE, NE, NW]);
+  });
+
+  it('walking on from the last vertex (after a pause or a restart) does not add that place again', async () => {
+    const { state, gps } = await open({ initial: [walked(SW)] });
+    const north = (m: number) => geoPoint(SW.latitude + m / 111320, SW.longitude);
+    state._startGpsTracking();
+    gps.walk(SW, north(2.5), north(4));
+    expect(state.snapshot.points).toEqual([walked(SW), walked(north(4))]);
+  });
+
+  it('stopping ends the pause and shows the whole boundary', async () => {
+    const { state, gps, camera } = await open();
+    state._startGpsTracking();
+    gps.walk(SW, SE, NE);
+    state.pauseTracking();
+    state._stopGpsTracking();
+    expect(state.snapshot).toMatchObject({ isTracking: false, isPaused: false });
+    expect(camera.fits).toEqual([[walked(SW), walked(SE), walked(NE)]]);
+    // Pausing without tracking does nothing.
+    state.pauseTracking();
+    expect(state.snapshot.isPaused).toBe(false);
+  });
+});
+
+describe('"Effacer tout"', () => {
+  it('asks first and keeps the points when the answer is "Annuler"', async () => {
+    const { state, asked } = await open({ answers: [false] });
+    state._tryAddPoint(SW);
+    state._tryAddPoint(SE);
+    await state.requestClearPoints();
+    expect(asked).toEqual([{ title: 'Effacer tous les points ?', body: 'Les 2 points du tracé seront effacés.', cancel: 'Annuler', confirm: 'Effacer' }]);
+    expect(state.snapshot.points).toEqual([SW, SE]);
+  });
+
+  it('clears on "Effacer", and the 6 s bar\'s "Annuler" brings the points back', async () => {
+    const { state, messenger } = await open();
+    for (const p of [SW, SE, NE]) state._tryAddPoint(p);
+    await state.requestClearPoints();
+    expect(state.snapshot.points).toEqual([]);
+    expect(messenger.current).toMatchObject({ message: '3 points effacés', durationMs: 6000, action: { label: 'Annuler' } });
+    messenger.press(messenger.current!.id);
+    expect(state.snapshot.points).toEqual([SW, SE, NE]);
+    expect(messenger.current).toBeNull();
+  });
+
+  it('a point added after clearing takes the bar away: nothing comes back over it', async () => {
+    const { state, messenger } = await open();
+    state._tryAddPoint(SW);
+    await state.requestClearPoints();
+    const undo = messenger.current!;
+    state._tryAddPoint(NE);
+    expect(messenger.current).toBeNull();
+    messenger.press(undo.id);
+    expect(state.snapshot.points).toEqual([NE]);
+  });
+});
+
+describe('leaving the tracing screen', () => {
+  it.each([
+    ['no point', [], [], false],
+    ['the points it opened with, unchanged', [SW, SE, NE], [], false],
+    ['a point added', [SW, SE, NE], [NW], true],
+    ['points traced from nothing', [], [SW], true],
+  ])('with %s, asks: %s', async (_name, initial, added, asks) => {
+    const { state, asked } = await open({ initial, answers: [false] });
+    for (const p of added) state._tryAddPoint(p);
+    const answer = await state.confirmLeave();
+    expect(asked.map((q) => q.title)).toEqual(asks ? ['Abandonner le tracé ?'] : []);
+    // "Continuer le tracé" keeps the screen open.
+    expect(answer).toBe(!asks);
+  });
+
+  it('a tracing resumed from a kept draft asks, though nothing was added since: the form does not hold those points', async () => {
+    const asked: Question[] = [];
+    const state = new MapScreenState(deps({
+        confirm: async (q) => {
+          asked.push(q);
+          return false;
+        },
+      }), [SW, SE, NE], { keptPoints: [] });
+    state.start();
+    expect(await state.confirmLeave()).toBe(false);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('"Abandonner" lets the screen close', async () => {
+    const { state, asked } = await open({ answers: [true] });
+    state._tryAddPoint(SW);
+    expect(await state.confirmLeave()).toBe(true);
+    expect(asked[0]).toEqual({ title: 'Abandonner le tracé ?', body: 'Les 1 points tracés seront perdus.', cancel: 'Continuer le tracé', confirm: 'Abandonner' });
+  });
+});
+
+describe('"Point moyenné"', () => {
+  const east = (metres: number): GeoPoint => geoPoint(6.3, 1.3 + metres / (111320 * Math.cos((6.3 * Math.PI) / 180)));
+
+  it('averages the precise fixes of 10 s into one vertex, showing how many came', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { state, gps } = await open();
+    state.startAveraging();
+    expect(state.snapshot.averaging).toMatchObject({ count: 0, durationMs: 10_000 });
+    gps.allFixes.publish(gpsFix(east(-2), 3));
+    gps.allFixes.publish(gpsFix(east(40), 30));
+    gps.allFixes.publish(gpsFix(east(2), 6));
+    expect(state.snapshot.averaging?.count).toBe(2);
+    vi.advanceTimersByTime(9_999);
+    expect(state.snapshot.points).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(state.snapshot.averaging).toBeNull();
+    const [vertex] = state.snapshot.points;
+    expect(vertex!.source).toBe('gps_moyenne');
+    expect(vertex!.latitude).toBeCloseTo(6.3, 9);
+    expect(vertex!.longitude).toBeCloseTo(1.3, 9);
+    // The two fixes lie 2 m either side of their mean; the best accuracy reported, 3 m, is larger.
+    expect(vertex!.precision).toBeCloseTo(3, 6);
+    expect(gps.allFixes.listenerCount).toBe(0);
+  });
+
+  it('says so when no precise fix came, and adds nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { state, gps, messenger } = await open();
+    state.startAveraging();
+    gps.allFixes.publish(gpsFix(SW, 50));
+    messenger.clear();
+    vi.advanceTimersByTime(10_000);
+    expect(state.snapshot.points).toEqual([]);
+    expect(messenger.current?.message).toBe('Aucune position assez précise reçue : point non ajouté');
+  });
+
+  it('is offered in GPS mode only, not while a walk admits fixes; cancelling or drawing ends it without a point', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { state, gps } = await open();
+    state._startGpsTracking();
+    expect(state.canAverage).toBe(false);
+    state.pauseTracking();
+    expect(state.canAverage).toBe(true);
+    state.startAveraging();
+    gps.allFixes.publish(gpsFix(SW));
+    state.cancelAveraging();
+    vi.advanceTimersByTime(10_000);
+    expect(state.snapshot.points).toEqual([]);
+    state.startAveraging();
+    state.setTraceMode(TraceMode.dessin);
+    expect(state.snapshot.averaging).toBeNull();
+    expect(state.canAverage).toBe(false);
+    expect(gps.allFixes.listenerCount).toBe(0);
+  });
+});
+
+describe('keeping the work in progress', () => {
+  it('reports each admitted vertex, each move once it ends, each clearing and each mode change', async () => {
+    const { state, traces } = await open();
+    state._tryAddPoint(SW);
+    state._tryAddPoint(SE);
+    state._tryAddPoint(NE);
+    state._onPointLongPressStart(2);
+    state._onPointLongPressMoveUpdate(2, geoPoint(6.3012, 1.3011));
+    state._onPointLongPressMoveUpdate(2, geoPoint(6.3013, 1.3011));
+    expect(traces).toHaveLength(3);
+    state._onPointLongPressEnd(2);
+    state.setTraceMode(TraceMode.dessin);
+    expect(traces.map((t) => [t.points.length, t.mode])).toEqual([
+      [1, 'gps'],
+      [2, 'gps'],
+      [3, 'gps'],
+      [3, 'gps'],
+      [3, 'dessin'],
+    ]);
+    expect(traces[3]!.points[2]).toEqual(geoPoint(6.3013, 1.3011, { source: 'carte' }));
   });
 });

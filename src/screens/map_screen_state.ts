@@ -2,14 +2,20 @@
 // the forbidden zones, GPS tracking, moving a vertex and handing the boundary back. The screen
 // (map_screen.tsx) draws the snapshot and forwards gestures to the operations below.
 import type { MessageBar } from '../app/messenger';
-import { geoPoint, type GeoPoint } from '../models/geo_point';
+import { boundarySelfCrosses, pathCrossedBy, sidesAtVertexCross } from '../models/boundary';
+import { geoPoint, geoPointsEqual, VertexSource, type GeoPoint } from '../models/geo_point';
 import { isValidationStatus, type ValidationStatus } from '../models/statuses';
 import type { ZoneInfo } from '../models/zone_info';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ScreenWakeLock } from '../platform/wake_lock/contract';
+import { TRACKING_DISTANCE_FILTER_METRES, type GpsFix } from '../services/gps_service';
 import type { Unsubscribe } from '../utils/broadcast';
+import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors } from '../utils/theme';
 import { ZoneIndex } from '../utils/zone_index';
+import type { Question } from '../widgets/confirm_dialog';
+import { AVERAGING_DURATION_MS, averageFixes } from './map/averaging';
+import { accuracyText } from './map/map_styles';
 
 export const TraceMode = { gps: 'gps', dessin: 'dessin' } as const;
 export type TraceMode = (typeof TraceMode)[keyof typeof TraceMode];
@@ -25,14 +31,51 @@ export const REFUSAL_DURATION_MS = 3000;
 export const MIN_POINTS_DURATION_MS = 4000;
 export const MIN_POINTS_MESSAGE = 'Minimum 3 points pour former un polygone';
 
+export const SELF_CROSSING_SIDE_MESSAGE = 'Segment refusé : il croise un autre côté de la parcelle.';
+export const SELF_CROSSING_POLYGON_MESSAGE = 'Polygone refusé : ses côtés se croisent.';
+
+/** The bar after "Effacer tout" offers to bring the points back this long. */
+export const CLEAR_UNDO_DURATION_MS = 6000;
+/** The bar of an imprecise fix is shown at most once in this time. */
+export const IMPRECISE_BAR_INTERVAL_MS = 10_000;
+export const NO_AVERAGE_MESSAGE = 'Aucune position assez précise reçue : point non ajouté';
+
+export const imprecisionMessage = (accuracy: number): string => `Précision GPS insuffisante (${accuracyText(accuracy)}) : point ignoré`;
+
+export const CLEAR_CONFIRMATION = (count: number): Question => ({
+  title: 'Effacer tous les points ?',
+  body: `Les ${count} points du tracé seront effacés.`,
+  cancel: 'Annuler',
+  confirm: 'Effacer',
+});
+
+export const ABANDON_CONFIRMATION = (count: number): Question => ({
+  title: 'Abandonner le tracé ?',
+  body: `Les ${count} points tracés seront perdus.`,
+  cancel: 'Continuer le tracé',
+  confirm: 'Abandonner',
+});
+
+/** "Point moyenné" under way: fixes gathered so far and when it ends. */
+export interface Averaging {
+  readonly count: number;
+  readonly startedAt: number;
+  readonly durationMs: number;
+}
+
 /** Everything the screen draws. */
 export interface MapScreenSnapshot {
   readonly points: readonly GeoPoint[];
   readonly zones: readonly ZoneInfo[];
   readonly currentPosition: GeoPoint | null;
+  /** Accuracy in metres of the fix behind the current position; null when none was reported. */
+  readonly currentAccuracy: number | null;
   readonly traceMode: TraceMode;
   readonly mapLayer: MapLayer;
   readonly isTracking: boolean;
+  /** Tracking goes on but no fix becomes a vertex. */
+  readonly isPaused: boolean;
+  readonly averaging: Averaging | null;
   /** The last attempt was refused: the traced polygon shows in red. */
   readonly isBlocked: boolean;
   readonly draggedIndex: number | null;
@@ -42,15 +85,21 @@ export interface MapScreenSnapshot {
 
 /** What the rules need of the screen's own GPS service. */
 export interface TracingGps {
-  getCurrentPosition(): Promise<GeoPoint>;
+  getCurrentFix(): Promise<GpsFix>;
   startTracking(): void;
   stopTracking(): void;
-  readonly trackingStream: { subscribe(listener: (p: GeoPoint) => void): Unsubscribe };
+  readonly trackingStream: { subscribe(listener: (fix: GpsFix) => void): Unsubscribe };
+  /** Every fix, unfiltered, until the returned function is called. */
+  watchFixes(listener: (fix: GpsFix) => void): Unsubscribe;
 }
 
 /** The map's camera, once the map view exists. */
 export interface MapCamera {
   moveTo(center: GeoPoint, zoom: number): void;
+  /** Keeps the position in view while walking, at the zoom the operator chose. */
+  follow(position: GeoPoint): void;
+  /** Shows the whole boundary. */
+  fit(points: readonly GeoPoint[]): void;
 }
 
 export interface MapScreenDeps {
@@ -59,11 +108,19 @@ export interface MapScreenDeps {
   readonly api: { fetchForbiddenZones(): Promise<ZoneInfo[]> };
   /** Every parcel of the local store with a boundary. */
   readonly database: { getLocalZones(): Promise<ZoneInfo[]> };
-  readonly messenger: { show(bar: MessageBar): void; hideCurrent(): void };
+  readonly messenger: { show(bar: MessageBar): number; hideCurrent(): void; hide(id: number): void };
   readonly haptics: Haptics;
   readonly wakeLock: ScreenWakeLock;
   /** Closes the screen with the boundary as its result. */
   readonly close: (points: GeoPoint[]) => void;
+  /** Asks the operator; true when the confirming button was chosen. */
+  readonly confirm: (question: Question) => Promise<boolean>;
+  /** Tracking admits no fix less precise than this, in metres. */
+  readonly maxAccuracyM: number;
+  /** The points or the mode changed (not during a vertex move): the work in progress is kept. */
+  readonly onTraceChanged?: (points: readonly GeoPoint[], mode: TraceMode) => void;
+  /** Milliseconds since the epoch; the clock of the throttled bar and of averaging. */
+  readonly now?: () => number;
 }
 
 /** How a refusal names the state of the zone it hit; a rejected parcel's state shows as its name. */
@@ -110,6 +167,15 @@ export function mergeZones(server: readonly ZoneInfo[], local: readonly ZoneInfo
   return merged;
 }
 
+/** How the screen opens, besides its initial points. */
+export interface MapScreenOptions {
+  readonly initialMode?: TraceMode;
+  /** The boundary the form already holds, which leaving keeps; the initial points unless a tracing in progress is resumed. */
+  readonly keptPoints?: readonly GeoPoint[];
+  /** The parcel being corrected, whose old boundary is no forbidden zone. */
+  readonly ignoredUid?: string | null;
+}
+
 export class MapScreenState {
   private _s: MapScreenSnapshot;
   private _index = new ZoneIndex<ZoneInfo>([]);
@@ -121,19 +187,32 @@ export class MapScreenState {
   // Each showing of the screen has its own number; results meant for an earlier one are dropped.
   private _showing = 0;
   private _shown = false;
+  private readonly _keptPoints: readonly GeoPoint[];
+  private readonly _ignoredUid: string | null;
+  private _lastImpreciseBar = Number.NEGATIVE_INFINITY;
+  private _clearUndo: { readonly barId: number; readonly points: readonly GeoPoint[] } | null = null;
+  private _averagingFeed: Unsubscribe | null = null;
+  private _averagingTimer: ReturnType<typeof setTimeout> | null = null;
+  private _averagingFixes: GpsFix[] = [];
 
   constructor(
     private readonly _deps: MapScreenDeps,
     initialPoints: readonly GeoPoint[] = [],
-    private readonly _ignoredUid: string | null = null,
+    options: MapScreenOptions = {},
   ) {
+    this._ignoredUid = options.ignoredUid ?? null;
+    this._keptPoints = [...(options.keptPoints ?? initialPoints)];
+    const initialMode = options.initialMode ?? TraceMode.gps;
     this._s = {
       points: [...initialPoints],
       zones: [],
       currentPosition: null,
-      traceMode: TraceMode.gps,
+      currentAccuracy: null,
+      traceMode: initialMode,
       mapLayer: MapLayer.satellite,
       isTracking: false,
+      isPaused: false,
+      averaging: null,
       isBlocked: false,
       draggedIndex: null,
       dragOrigin: null,
@@ -160,7 +239,7 @@ export class MapScreenState {
     void this._loadForbiddenZones();
   }
 
-  /** The screen closes: tracking stops and late results are dropped. */
+  /** The screen closes: tracking and averaging stop and late results are dropped. */
   dispose(): void {
     this._showing++;
     this._shown = false;
@@ -168,7 +247,14 @@ export class MapScreenState {
     this._trackingSubscription = null;
     this._deps.gps.stopTracking();
     this._releaseWake();
-    if (this._s.isTracking) this._set({ isTracking: false });
+    this._endAveraging();
+    if (this._clearUndo) this._deps.messenger.hide(this._clearUndo.barId);
+    this._clearUndo = null;
+    if (this._s.isTracking || this._s.averaging) this._set({ isTracking: false, isPaused: false, averaging: null });
+  }
+
+  private _now(): number {
+    return (this._deps.now ?? Date.now)();
   }
 
   /** Gives the rules the map's camera (or takes it away); a move asked for earlier is made now. */
@@ -184,15 +270,16 @@ export class MapScreenState {
 
   async _initCurrentPosition(): Promise<void> {
     const showing = this._showing;
-    let position: GeoPoint;
+    let fix: GpsFix;
     try {
-      position = await this._deps.gps.getCurrentPosition();
+      fix = await this._deps.gps.getCurrentFix();
     } catch {
-      if (showing === this._showing) this._set({ currentPosition: FALLBACK_POSITION });
+      if (showing === this._showing) this._set({ currentPosition: FALLBACK_POSITION, currentAccuracy: null });
       return;
     }
     if (showing !== this._showing) return;
-    this._set({ currentPosition: position });
+    const position = fix.position;
+    this._set({ currentPosition: position, currentAccuracy: fix.accuracy });
     if (this._camera) this._camera.moveTo(position, TRACING_ZOOM);
     else this._pendingCamera = position;
   }
@@ -260,15 +347,23 @@ export class MapScreenState {
       this._notifyBlocked(MapScreenState.refusalMessage(RefusalOpening.newPoint, inside));
       return false;
     }
-    const last = this._s.points.at(-1);
+    const points = this._s.points;
+    const last = points.at(-1);
     if (last) {
       const crossed = this._zoneCrossedBy(last, p);
       if (crossed) {
         this._notifyBlocked(MapScreenState.refusalMessage(RefusalOpening.newSide, crossed));
         return false;
       }
+      // The boundary may not cross itself. Only the new side is tested: while tracing, the
+      // side back to the first point is not drawn yet, and "Valider" tests the whole ring.
+      if (pathCrossedBy(points, last, p)) {
+        this._notifyBlocked(SELF_CROSSING_SIDE_MESSAGE);
+        return false;
+      }
     }
-    this._set({ points: [...this._s.points, p], isBlocked: false });
+    this._forgetClearUndo();
+    this._set({ points: [...points, p], isBlocked: false });
     return true;
   }
 
@@ -281,43 +376,182 @@ export class MapScreenState {
     this._set({ points: [], isBlocked: false, ...this._dragCleared(0) });
   }
 
+  /**
+   * "Effacer tout": asks first, then clears; the bar that follows brings the points back for 6 s,
+   * as long as no new point has been added meanwhile.
+   */
+  async requestClearPoints(): Promise<void> {
+    const count = this._s.points.length;
+    if (count === 0) return;
+    const showing = this._showing;
+    const confirmed = await this._deps.confirm(CLEAR_CONFIRMATION(count));
+    if (!confirmed || showing !== this._showing) return;
+    const cleared = this._s.points;
+    this._clearPoints();
+    this._forgetClearUndo();
+    const barId = this._deps.messenger.show({
+      message: `${cleared.length} points effacés`,
+      durationMs: CLEAR_UNDO_DURATION_MS,
+      action: { label: 'Annuler', onPress: () => this._undoClear(barId) },
+    });
+    this._clearUndo = { barId, points: cleared };
+  }
+
+  private _undoClear(barId: number): void {
+    const undo = this._clearUndo;
+    if (!undo || undo.barId !== barId || !this._shown) return;
+    this._clearUndo = null;
+    if (this._s.points.length === 0) this._set({ points: undo.points, isBlocked: false });
+  }
+
+  private _forgetClearUndo(): void {
+    if (!this._clearUndo) return;
+    this._deps.messenger.hide(this._clearUndo.barId);
+    this._clearUndo = null;
+  }
+
+  /** Whether leaving now would lose traced points: some exist and they differ from the boundary the form holds. */
+  get hasUnsavedTrace(): boolean {
+    const points = this._s.points;
+    const kept = this._keptPoints;
+    if (points.length === 0) return false;
+    return points.length !== kept.length || points.some((p, i) => !geoPointsEqual(p, kept[i]!));
+  }
+
+  /** Asked before the screen is left without "Valider": true lets it close. */
+  confirmLeave(): boolean | Promise<boolean> {
+    if (!this.hasUnsavedTrace) return true;
+    return this._deps.confirm(ABANDON_CONFIRMATION(this._s.points.length));
+  }
+
   async _addCurrentPosition(): Promise<void> {
     const showing = this._showing;
-    let position: GeoPoint;
+    let fix: GpsFix;
     try {
-      position = await this._deps.gps.getCurrentPosition();
+      fix = await this._deps.gps.getCurrentFix();
     } catch (error) {
       if (showing === this._showing && this._shown) this._deps.messenger.show({ message: `Erreur GPS: ${errorText(error)}` });
       return;
     }
     if (showing !== this._showing) return;
-    this._set({ currentPosition: position });
-    this._tryAddPoint(position);
+    this._set({ currentPosition: fix.position, currentAccuracy: fix.accuracy });
+    this._tryAddPoint(vertexOf(fix, VertexSource.gps));
   }
 
   // --- Tracking ---
 
   _startGpsTracking(): void {
+    this._endAveraging();
     this._trackingSubscription?.();
     this._deps.gps.startTracking();
-    this._trackingSubscription = this._deps.gps.trackingStream.subscribe((p) => this._onTrackedPosition(p));
+    this._trackingSubscription = this._deps.gps.trackingStream.subscribe((fix) => this._onTrackedFix(fix));
     this._releaseWake();
     this._releaseWakeLock = this._deps.wakeLock.keepAwake();
-    this._set({ isTracking: true });
+    this._set({ isTracking: true, isPaused: false, averaging: null });
   }
 
+  /** Ends tracking; the map then shows the whole boundary. */
   _stopGpsTracking(): void {
     this._deps.gps.stopTracking();
     this._trackingSubscription?.();
     this._trackingSubscription = null;
     this._releaseWake();
-    this._set({ isTracking: false });
+    this._endAveraging();
+    this._set({ isTracking: false, isPaused: false, averaging: null });
+    if (this._s.points.length >= 2) this._camera?.fit(this._s.points);
   }
 
-  private _onTrackedPosition(p: GeoPoint): void {
+  /** "Pause": the walk goes on being shown, but no fix becomes a vertex until "Reprendre le tracé". */
+  pauseTracking(): void {
+    if (this._s.isTracking && !this._s.isPaused) this._set({ isPaused: true });
+  }
+
+  resumeTracking(): void {
+    if (!this._s.isTracking || !this._s.isPaused) return;
+    this._endAveraging();
+    this._set({ isPaused: false, averaging: null });
+  }
+
+  private _onTrackedFix(fix: GpsFix): void {
     if (!this._shown) return;
-    this._set({ currentPosition: p });
-    if (!this._tryAddPoint(p)) this._stopGpsTracking();
+    this._set({ currentPosition: fix.position, currentAccuracy: fix.accuracy });
+    this._camera?.follow(fix.position);
+    if (this._s.isPaused) return;
+    if (!this._preciseEnough(fix)) return;
+    // Walking on from where the boundary stands (after a pause, a restart, a resumed draft): the
+    // first fix is that place again, not a new vertex.
+    const last = this._s.points.at(-1);
+    if (last && GeoUtils._vincentyDistance(last, fix.position) < TRACKING_DISTANCE_FILTER_METRES) return;
+    if (!this._tryAddPoint(vertexOf(fix, VertexSource.gps))) this._stopGpsTracking();
+  }
+
+  /** A fix less precise than the limit is ignored, said by a bar at most once every 10 s. */
+  private _preciseEnough(fix: GpsFix): boolean {
+    if (fix.accuracy === null || fix.accuracy <= this._deps.maxAccuracyM) return true;
+    const now = this._now();
+    if (now - this._lastImpreciseBar >= IMPRECISE_BAR_INTERVAL_MS) {
+      this._lastImpreciseBar = now;
+      this._deps.messenger.hideCurrent();
+      this._deps.messenger.show({ message: imprecisionMessage(fix.accuracy), background: KivoraColors.red, durationMs: REFUSAL_DURATION_MS });
+    }
+    return false;
+  }
+
+  // --- Averaged point ---
+
+  /** Whether "Point moyenné" may start: GPS mode, and not while a walk admits fixes. */
+  get canAverage(): boolean {
+    const s = this._s;
+    return s.traceMode === TraceMode.gps && s.averaging === null && s.draggedIndex === null && (!s.isTracking || s.isPaused);
+  }
+
+  /**
+   * "Point moyenné": gathers every fix of 10 s (those precise enough) and adds their mean as one
+   * vertex, through the same rules as any other point.
+   */
+  startAveraging(): void {
+    if (!this.canAverage) return;
+    this._averagingFixes = [];
+    this._averagingFeed = this._deps.gps.watchFixes((fix) => this._onAveragingFix(fix));
+    this._averagingTimer = setTimeout(() => this._finishAveraging(), AVERAGING_DURATION_MS);
+    this._set({ averaging: { count: 0, startedAt: this._now(), durationMs: AVERAGING_DURATION_MS } });
+  }
+
+  cancelAveraging(): void {
+    if (this._s.averaging === null) return;
+    this._endAveraging();
+    this._set({ averaging: null });
+  }
+
+  private _onAveragingFix(fix: GpsFix): void {
+    const averaging = this._s.averaging;
+    if (!this._shown || averaging === null) return;
+    this._set({ currentPosition: fix.position, currentAccuracy: fix.accuracy });
+    if (!this._preciseEnough(fix)) return;
+    this._averagingFixes.push(fix);
+    this._set({ averaging: { ...averaging, count: this._averagingFixes.length } });
+  }
+
+  private _finishAveraging(): void {
+    const fixes = this._averagingFixes;
+    this._endAveraging();
+    if (!this._shown || this._s.averaging === null) return;
+    this._set({ averaging: null });
+    const vertex = averageFixes(fixes);
+    if (vertex === null) {
+      this._deps.messenger.hideCurrent();
+      this._deps.messenger.show({ message: NO_AVERAGE_MESSAGE, background: KivoraColors.red, durationMs: REFUSAL_DURATION_MS });
+      return;
+    }
+    this._tryAddPoint(vertex);
+  }
+
+  private _endAveraging(): void {
+    this._averagingFeed?.();
+    this._averagingFeed = null;
+    if (this._averagingTimer !== null) clearTimeout(this._averagingTimer);
+    this._averagingTimer = null;
+    this._averagingFixes = [];
   }
 
   private _releaseWake(): void {
@@ -329,6 +563,7 @@ export class MapScreenState {
 
   setTraceMode(mode: TraceMode): void {
     if (mode === TraceMode.dessin && this._s.isTracking) this._stopGpsTracking();
+    if (mode === TraceMode.dessin) this.cancelAveraging();
     this._set({ traceMode: mode });
   }
 
@@ -340,7 +575,7 @@ export class MapScreenState {
 
   _onMapTap(p: GeoPoint): void {
     if (this._s.traceMode !== TraceMode.dessin || this._s.draggedIndex !== null) return;
-    this._tryAddPoint(p);
+    this._tryAddPoint(geoPoint(p.latitude, p.longitude, { source: VertexSource.carte }));
   }
 
   _onPointLongPressStart(index: number): void {
@@ -354,7 +589,8 @@ export class MapScreenState {
   _onPointLongPressMoveUpdate(index: number, coordinate: GeoPoint | null): void {
     if (coordinate === null || index !== this._s.draggedIndex || index >= this._s.points.length) return;
     const points = [...this._s.points];
-    points[index] = coordinate;
+    // A vertex placed by hand is no longer a GPS measure.
+    points[index] = geoPoint(coordinate.latitude, coordinate.longitude, { source: VertexSource.carte });
     this._set({ points, dragInZone: this._zoneContaining(coordinate) !== null });
   }
 
@@ -362,6 +598,7 @@ export class MapScreenState {
     if (index !== this._s.draggedIndex) return;
     const points = this._s.points;
     const moved = points[index];
+    const origin = this._s.dragOrigin;
     let message: string | null = null;
     if (moved) {
       const inside = this._zoneContaining(moved);
@@ -369,9 +606,9 @@ export class MapScreenState {
       else if (points.length >= 3) {
         const overlapped = this._zoneOverlapping(points);
         if (overlapped) message = MapScreenState.refusalMessage(RefusalOpening.movedPolygon, overlapped);
+        else if (origin !== null && this._moveCrossesBoundary(points, index, origin)) message = SELF_CROSSING_SIDE_MESSAGE;
       }
     }
-    const origin = this._s.dragOrigin;
     let next = points;
     if (message !== null && origin !== null && moved) {
       const restored = [...points];
@@ -382,6 +619,18 @@ export class MapScreenState {
     if (message !== null) this._notifyBlocked(message);
   }
 
+  /**
+   * Whether the moved vertex's sides now cross another side. When the closed ring was sound
+   * before the move, the side back to the first point counts; while the ring still crosses
+   * itself (a boundary being traced, not yet closed), only the open path does.
+   */
+  private _moveCrossesBoundary(points: readonly GeoPoint[], index: number, origin: GeoPoint): boolean {
+    const before = [...points];
+    before[index] = origin;
+    const closed = !boundarySelfCrosses(before, true);
+    return sidesAtVertexCross(points, index, closed);
+  }
+
   // --- Handing the boundary back ---
 
   _validatePolygon(): void {
@@ -390,6 +639,10 @@ export class MapScreenState {
       if (this._shown) {
         this._deps.messenger.show({ message: MIN_POINTS_MESSAGE, background: KivoraColors.red, durationMs: MIN_POINTS_DURATION_MS });
       }
+      return;
+    }
+    if (boundarySelfCrosses(points)) {
+      this._notifyBlocked(SELF_CROSSING_POLYGON_MESSAGE);
       return;
     }
     const overlapped = this._zoneOverlapping(points);
@@ -406,7 +659,17 @@ export class MapScreenState {
   }
 
   private _set(patch: Partial<MapScreenSnapshot>): void {
-    this._s = { ...this._s, ...patch };
+    const before = this._s;
+    this._s = { ...before, ...patch };
+    const s = this._s;
+    // A vertex move is reported once it ends, as it then stays or goes back.
+    const traceChanged = s.points !== before.points || s.traceMode !== before.traceMode || (before.draggedIndex !== null && s.draggedIndex === null);
+    if (traceChanged && s.draggedIndex === null && this._shown) this._deps.onTraceChanged?.(s.points, s.traceMode);
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The vertex a fix becomes: its place, its accuracy and where it came from. */
+function vertexOf(fix: GpsFix, source: VertexSource): GeoPoint {
+  return geoPoint(fix.position.latitude, fix.position.longitude, { precision: fix.accuracy, source });
 }

@@ -26,7 +26,7 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
-import { AppConfigKey } from '../app/platform_keys';
+import { AppConfigKey, ImagePickerKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { useMounted } from '../app/use_mounted';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
@@ -34,6 +34,8 @@ import { ParcelleDeleteRequested } from '../blocs/parcelle/parcelle_event';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncEnqueueRequested } from '../blocs/sync/sync_event';
 import type { Parcelle, Proprietaire, Temoin } from '../models';
+import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { PdfGenerator } from '../utils/pdf_generator';
@@ -42,8 +44,10 @@ import { BoundaryPreviewMap } from '../widgets/boundary_preview_map';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { StatusChip } from '../widgets/status_chip';
 import { parcelleTitle, syncChip, validationChip } from '../widgets/status_styles';
-import { canCorrect, detailRows, overlapLines, proprietaireLines, temoinLines } from './parcelle_detail_state';
-import { ParcelleFormScreen } from './parcelle_form_screen';
+import { PhotoThumbnail } from '../widgets/photo_thumbnail';
+import { PhotoViewer } from '../widgets/photo_viewer';
+import { canCorrect, detailRows, overlapLines, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { commencerSaisie } from './saisie_en_cours';
 
 type MenuKey = 'pdf' | 'plan' | 'attestation' | 'courrier' | 'correct' | 'sync' | 'delete';
 
@@ -126,11 +130,15 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
     [syncService, database, opened.uid],
   );
   const config = useService(AppConfigKey);
+  const auth = useService(AuthService);
+  const brouillons = useService(BrouillonService);
+  const picker = useService(ImagePickerKey);
   const syncBloc = useBloc(SyncBloc);
   const parcelleBloc = useBloc(ParcelleBloc);
   const mounted = useMounted();
   const [people, setPeople] = useState<{ proprietaires: readonly Proprietaire[]; temoins: readonly Temoin[] }>({ proprietaires: [], temoins: [] });
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [photos, setPhotos] = useState<readonly string[]>([]);
 
   useEffect(() => {
     let cancelled = false;
@@ -149,6 +157,20 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
     };
   }, [database, parcelle.uid]);
 
+  // The pictures taken for it, read from the device's files; none shown when they cannot be read.
+  useEffect(() => {
+    let cancelled = false;
+    database.getPhotoCheminsByParcelle(parcelle.uid).then(
+      (paths) => {
+        if (!cancelled) setPhotos(paths);
+      },
+      (error: unknown) => console.error('Lecture des photos impossible', error),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [database, parcelle.uid]);
+
   const runDocument = (make: () => Promise<void>): void => {
     // A failing document shows nothing; it is reported on the console only.
     void make().catch((error: unknown) => console.error('Document non produit', error));
@@ -161,12 +183,15 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
     pages.pop();
   };
 
-  // The form opens filled in with the rejected parcel; once its next revision is saved and
-  // queued, this screen (which shows the parcel as it was) closes too.
+  // The form opens filled in with the rejected parcel (a parcel left half recorded is offered
+  // back first); once saved and queued, this screen (which shows the parcel as it was) closes too.
   const correct = async (): Promise<void> => {
     const proprietaires = await database.getProprietairesByParcelle(parcelle.uid);
     const temoins = await database.getTemoinsByParcelle(parcelle.uid);
-    const saved = await pages.push<boolean>(<ParcelleFormScreen correction={{ parcelle, proprietaires, temoins }} />);
+    const saved = await commencerSaisie(
+      { pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null },
+      { atStart: false, correction: { parcelle, proprietaires, temoins } },
+    );
     if (saved === true && mounted()) pages.pop();
   };
 
@@ -197,6 +222,7 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
   };
 
   const sync = syncChip(parcelle.syncStatus);
+  const precision = precisionLine(parcelle);
   const validation = validationChip(parcelle.validationStatus);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -231,6 +257,11 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
               {detailRows(parcelle).map((row) => (
                 <DetailRow key={row.label} label={row.label} value={row.value} />
               ))}
+              {precision !== null && (
+                <Typography data-testid="precision-moyenne" sx={{ mt: 0.5, fontSize: 14, color: KivoraColors.secondaryText }}>
+                  {precision}
+                </Typography>
+              )}
             </Box>
           </Box>
 
@@ -298,6 +329,28 @@ export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle 
                     title={t.nomComplet}
                     lines={temoinLines(t)}
                   />
+                ))
+              )}
+            </Box>
+          </Box>
+
+          <Box sx={{ mt: 2.5 }} component="section" aria-label="Photos">
+            <SectionTitle>Photos</SectionTitle>
+            <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {photos.length === 0 ? (
+                <Typography sx={{ color: KivoraColors.secondaryText }}>Aucune photo enregistrée</Typography>
+              ) : (
+                photos.map((path, index) => (
+                  <Box
+                    key={path}
+                    component="button"
+                    type="button"
+                    aria-label={`Voir la photo ${index + 1}`}
+                    onClick={() => void pages.push(<PhotoViewer paths={photos} start={index} />)}
+                    sx={{ p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', borderRadius: 2 }}
+                  >
+                    <PhotoThumbnail path={path} size={104} alt={`Photo ${index + 1}`} />
+                  </Box>
                 ))
               )}
             </Box>

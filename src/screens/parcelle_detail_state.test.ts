@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { loadDateLocales } from '../utils/dates';
-import { canCorrect, detailRows, overlapLines, proprietaireLines, temoinLines } from './parcelle_detail_state';
+import { geoPoint } from '../models';
+import { canCorrect, detailRows, overlapLines, precisionLine, proprietaireLines, temoinLines } from './parcelle_detail_state';
 
 beforeAll(loadDateLocales);
 
@@ -43,6 +44,18 @@ describe('people lines', () => {
     ['a telephone only', { telephone: '92 00 11 22' }, ['Tél: 92 00 11 22']],
   ] as const)('a witness with %s', (_name, overrides, lines) => {
     expect(temoinLines(temoin(overrides))).toEqual(lines);
+  });
+});
+
+describe('the precision of a GPS boundary', () => {
+  const v = (precision: number | null, source: 'gps' | 'gps_moyenne' | 'carte' | null) => geoPoint(6.1, 1.2, { precision, source });
+  it.each([
+    ['GPS and averaged vertices: their mean, rounded up', [v(3, 'gps'), v(4.2, 'gps_moyenne'), v(5, 'gps')], 'Précision moyenne : ± 5 m'],
+    ['a vertex placed by hand does not count', [v(2, 'gps'), v(null, 'carte'), v(4, 'gps')], 'Précision moyenne : ± 3 m'],
+    ['a boundary drawn on the map', [v(null, 'carte'), v(null, 'carte'), v(null, 'carte')], null],
+    ['vertices from before the precision was kept', [v(null, null), v(null, null), v(null, null)], null],
+  ])('%s', (_name, coordonnees, line) => {
+    expect(precisionLine(parcelle({ coordonnees }))).toBe(line);
   });
 });
 

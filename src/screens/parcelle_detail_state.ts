@@ -2,6 +2,7 @@
 import { DroitFoncier, TypeIdentite, type Parcelle, type Proprietaire, type Temoin } from '../models';
 import { formatLongDate } from '../utils/dates';
 import { GeoUtils } from '../utils/geo_utils';
+import { accuracyText } from './map/map_styles';
 
 export interface DetailRow {
   readonly label: string;
@@ -50,4 +51,18 @@ export function temoinLines(t: Temoin): readonly string[] {
   if (t.relation !== null) lines.push(t.relation);
   if (t.telephone !== null) lines.push(`Tél: ${t.telephone}`);
   return lines;
+}
+
+/**
+ * "Précision moyenne : ± N m" for a boundary measured by GPS: the mean precision of its GPS
+ * vertices (single or averaged fixes); none when no vertex carries a GPS precision.
+ */
+export function precisionLine(parcelle: Parcelle): string | null {
+  const precisions = parcelle.coordonnees
+    .filter((p) => p.source === 'gps' || p.source === 'gps_moyenne')
+    .map((p) => p.precision)
+    .filter((precision): precision is number => precision !== undefined);
+  if (precisions.length === 0) return null;
+  const mean = precisions.reduce((sum, precision) => sum + precision, 0) / precisions.length;
+  return `Précision moyenne : ${accuracyText(mean)}`;
 }

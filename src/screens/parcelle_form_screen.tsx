@@ -30,8 +30,11 @@ import { SyncEnqueueRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
 import type { GeoPoint } from '../models';
 import { AuthService } from '../services/auth_service';
+import { BrouillonService } from '../services/brouillon_service';
 import { KivoraColors } from '../utils/theme';
+import { PhotoViewer } from '../widgets/photo_viewer';
 import { MapScreen } from './map_screen';
+import { encodeBrouillon, type BrouillonContenu } from './parcelle_brouillon';
 import { LAST_STEP, ParcelleFormState, STEP_TITLES, type Correction } from './parcelle_form_state';
 import { StepGps, StepInfos, StepPersonnes, StepPhotos } from './parcelle_form_steps';
 
@@ -58,17 +61,25 @@ function AbandonDialog({ onAnswer }: { onAnswer: (abandon: boolean) => void }) {
  * Records one new parcel in four steps: the boundary, the land information, the owner and
  * witnesses, the photos with a summary; or, given a `correction`, opens filled in with a
  * rejected parcel and saves its next revision. Closes with true once the parcel is saved.
+ * Everything entered is kept in the local store as it is made; `brouillon` takes up such a kept
+ * parcel, its tracing screen reopened when it was open.
  */
-export function ParcelleFormScreen({ correction = null }: { correction?: Correction | null }) {
+export function ParcelleFormScreen({ correction = null, brouillon = null }: { correction?: Correction | null; brouillon?: BrouillonContenu | null }) {
   const pages = usePageStack();
   const messenger = useMessenger();
   const auth = useService(AuthService);
   const picker = useService(ImagePickerKey);
+  const brouillons = useService(BrouillonService);
   const parcelleBloc = useBloc(ParcelleBloc);
   const syncBloc = useBloc(SyncBloc);
-  const [form] = useState(() => new ParcelleFormState(picker, correction));
+  const [form] = useState(() => new ParcelleFormState(picker, { correction, brouillon }));
+  const [keeper] = useState(() => brouillons.keeper(auth.currentUser?.id ?? null));
   useSyncExternalStore(form.subscribe, () => form.version);
+  const kept = useSyncExternalStore(keeper.subscribe, () => keeper.upToDate);
   const saving = useBlocState(parcelleBloc) instanceof ParcelleLoading;
+
+  // Each change of the form reaches the kept draft within half a second.
+  useEffect(() => form.subscribe(() => keeper.changed(() => encodeBrouillon(form.draft))), [form, keeper]);
 
   // The outcome of a save arrives as a later state of the parcel controller.
   useEffect(() => {
@@ -78,29 +89,35 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
       if (state instanceof ParcelleSaved) {
         if (form.pendingUid === null || state.parcelle.uid !== form.pendingUid) return;
         closed = true;
+        keeper.close();
         form.closeSaved();
         messenger.show({ message: 'Parcelle enregistrée avec succès !', background: KivoraColors.green, durationMs: BAR_DURATION_MS });
         pages.pop(true);
       } else if (state instanceof ParcelleError) {
+        if (form.pendingUid !== null) keeper.release();
         form.saveFailed();
         messenger.show({ message: state.message, background: KivoraColors.red });
       }
     });
-  }, [parcelleBloc, form, messenger, pages]);
+  }, [parcelleBloc, form, keeper, messenger, pages]);
 
   // Leaving loses what was entered: ask first, but only when something was.
   useBackGuard(() => {
     // A save on its way closes the form itself.
     if (form.pendingUid !== null) return false;
-    if (!form.hasInput) {
+    const abandon = (): void => {
+      void keeper.discard();
       void form.abandon();
+    };
+    if (!form.hasInput) {
+      abandon();
       return true;
     }
     return pages
       .showDialog<boolean>((close) => <AbandonDialog onAnswer={close} />)
-      .then((abandon) => {
-        if (abandon === true) void form.abandon();
-        return abandon === true;
+      .then((answer) => {
+        if (answer === true) abandon();
+        return answer === true;
       });
   });
 
@@ -119,11 +136,28 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
   });
 
   const openMap = async (): Promise<void> => {
-    const result = await pages.push<GeoPoint[]>(<MapScreen initialPoints={form.points} ignoredUid={form.correcting?.uid ?? null} />);
+    const trace = form.beginTrace();
+    const result = await pages.push<GeoPoint[]>(
+      <MapScreen
+        initialPoints={trace.points}
+        initialMode={trace.mode}
+        keptPoints={form.points}
+        onTraceChanged={(points, mode) => form.setTrace(points, mode)}
+        ignoredUid={form.correcting?.uid ?? null}
+      />,
+    );
     form.applyBoundary(result);
   };
 
-  const saveParcelle = (): void => {
+  // A parcel taken up while its tracing screen was open goes back to it, once, as it opens.
+  const resumeChecked = useRef(false);
+  useEffect(() => {
+    if (resumeChecked.current) return;
+    resumeChecked.current = true;
+    if (form.trace !== null) void openMap();
+  });
+
+  const saveParcelle = async (): Promise<void> => {
     const check = form.save({
       now: () => new Date(),
       newUid: () => crypto.randomUUID(),
@@ -134,7 +168,9 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
     }
     if (check.kind !== 'ready') return;
     const { parcelle, proprietaires, temoins, photos } = check.request;
-    void parcelleBloc.add(new ParcelleSaveRequested(parcelle, proprietaires, temoins, photos));
+    // The save deletes the kept draft along with storing the parcel; no write may come after it.
+    await keeper.hold();
+    void parcelleBloc.add(new ParcelleSaveRequested(parcelle, proprietaires, temoins, photos, { operateurId: keeper.operateurId }));
     void syncBloc.add(new SyncEnqueueRequested(parcelle.uid));
   };
 
@@ -154,6 +190,7 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
             onTakePhoto={() => void form.takePhoto()}
             onPickPhoto={() => void form.pickPhotos()}
             onRemovePhoto={(index) => void form.removePhoto(index)}
+            onOpenPhoto={(index) => void pages.push(<PhotoViewer paths={form.photos} start={index} />)}
           />
         );
     }
@@ -172,7 +209,8 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
+      {/* Whether everything entered is already kept on the device. */}
+      <Box ref={scroller} data-brouillon={kept ? 'a-jour' : 'en-attente'} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 2 }}>
         <Stepper orientation="vertical" nonLinear activeStep={current}>
           {STEP_TITLES.map((title, step) => {
             const subtitle = form.stepSubtitle(step);
@@ -200,20 +238,25 @@ export function ParcelleFormScreen({ correction = null }: { correction?: Correct
                     <Box sx={{ pt: 1 }}>{stepBody(step)}</Box>
                     <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
                       {step < LAST_STEP ? (
-                        <Button variant="contained" onClick={() => form.next()}>
+                        <Button variant="contained" onClick={() => form.next()} sx={{ minHeight: 48, minWidth: 112 }}>
                           Suivant
                         </Button>
                       ) : (
                         <Button
                           variant="contained"
-                          onClick={saveParcelle}
+                          onClick={() => void saveParcelle()}
                           disabled={saving}
                           startIcon={saving ? <CircularProgress size={18} color="inherit" /> : undefined}
+                          sx={{ minHeight: 48, minWidth: 112 }}
                         >
                           Enregistrer
                         </Button>
                       )}
-                      {step > 0 && <Button onClick={() => form.previous()}>Précédent</Button>}
+                      {step > 0 && (
+                        <Button onClick={() => form.previous()} sx={{ minHeight: 48, minWidth: 96 }}>
+                          Précédent
+                        </Button>
+                      )}
                     </Box>
                   </StepContent>
                 )}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { MemoryImagePicker } from '../platform/image_picker/memory';
+import { brouillonPointCount, decodeBrouillon, encodeBrouillon } from './parcelle_brouillon';
 import { ParcelleFormState, type SaveContext, type SaveRequest, type TextField } from './parcelle_form_state';
 
 // The 0.001° square at the equator: 4 sides rounded to 111 m, 12309.07 m².
@@ -369,6 +370,79 @@ describe('parcel form summary and input', () => {
   });
 });
 
+describe('the draft of the form', () => {
+  /** A form with something in every part, the tracing screen open in drawing mode. */
+  function everything(picker: MemoryImagePicker): ParcelleFormState {
+    const f = filled(picker);
+    f.setText('limiteNord', 'Route de Lomé');
+    f.chooseDroitFoncier('bailRural');
+    f.chooseTypeIdentite('passeport');
+    f.addTemoin();
+    f.setTemoinText(0, 'nomComplet', 'Ama Dzifa');
+    f.addTemoin();
+    f.setTemoinText(1, 'relation', 'chef');
+    f.openStep(2);
+    f.beginTrace();
+    f.setTrace([...SQUARE, geoPoint(0.0005, -0.0005, { precision: 3.5, source: 'gps_moyenne' })], 'dessin');
+    return f;
+  }
+
+  it('gives back, through its JSON text, the same form: step, boundary and measures, texts, choices, witnesses, photos and the tracing', async () => {
+    const picker = new MemoryImagePicker().answerGallery(['photos/a.jpg', 'photos/b.jpg']);
+    const f = everything(picker);
+    await f.pickPhotos();
+    const restored = new ParcelleFormState(picker, { brouillon: decodeBrouillon(encodeBrouillon(f.draft)) });
+    expect(restored.draft).toEqual(f.draft);
+    expect(restored.superficie).toBe(f.superficie);
+    expect(restored.perimetre).toBe(f.perimetre);
+    expect(restored.summary).toEqual(f.summary);
+    expect(restored.trace?.points.at(-1)).toEqual(geoPoint(0.0005, -0.0005, { precision: 3.5, source: 'gps_moyenne' }));
+    expect(restored.hasInput).toBe(true);
+  });
+
+  it('opens the tracing on the form\'s boundary in GPS mode, unless a tracing in progress was kept; its result ends it', () => {
+    const f = filled();
+    expect(f.beginTrace()).toEqual({ points: SQUARE, mode: 'gps' });
+    f.setTrace(TRIANGLE, 'dessin');
+    expect(f.beginTrace()).toEqual({ points: TRIANGLE, mode: 'dessin' });
+    // Left without "Valider": the boundary stays, the tracing is over.
+    f.applyBoundary(undefined);
+    expect(f.trace).toBeNull();
+    expect(f.points).toEqual(SQUARE);
+  });
+
+  it('counts points traced on the map, even before any is handed back, as something entered', () => {
+    const f = form();
+    f.beginTrace();
+    expect(f.hasInput).toBe(false);
+    f.setTrace([geoPoint(6.1, 1.2)], 'gps');
+    expect(f.hasInput).toBe(true);
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['wrong kinds everywhere', '{"etape":"deux","points":"x","textes":[1],"droit_foncier":3,"temoins":{},"photos":[1,"photos/c.jpg"],"trace":{"points":[{"lat":"6"}],"mode":"vol"}}'],
+  ])('reads what it can of %s and takes the empty value for the rest', (_name, text) => {
+    const d = decodeBrouillon(text);
+    expect(d).toMatchObject({ etape: 0, points: [], droitFoncier: 'proprieteCoutumiere', typeIdentite: 'carteNationale', temoins: [] });
+    expect(d.textes.village).toBe('');
+    expect(new ParcelleFormState(new MemoryImagePicker(), { brouillon: d }).currentStep).toBe(0);
+  });
+
+  it('keeps the photos and the tracing it can read', () => {
+    const d = decodeBrouillon('{"photos":[1,"photos/c.jpg"],"trace":{"points":[{"lat":6,"lng":1},{"lat":"6"}],"mode":"vol"},"etape":9}');
+    expect(d.photos).toEqual(['photos/c.jpg']);
+    expect(d.trace).toEqual({ points: [geoPoint(6, 1)], mode: 'gps' });
+    expect(d.etape).toBe(3);
+    expect(brouillonPointCount(d)).toBe(1);
+  });
+
+  it('refuses text that is not a JSON object', () => {
+    expect(() => decodeBrouillon('[]')).toThrow();
+    expect(() => decodeBrouillon('pas du json')).toThrow();
+  });
+});
+
 describe('correcting a rejected parcel', () => {
   const rejected = parcelle({
     id: 12,
@@ -391,7 +465,7 @@ describe('correcting a rejected parcel', () => {
   };
 
   it('opens filled in with the parcel, its owner and its witnesses', () => {
-    const f = new ParcelleFormState(new MemoryImagePicker(), correction);
+    const f = new ParcelleFormState(new MemoryImagePicker(), { correction });
     expect(f.correcting).toBe(rejected);
     expect(f.points).toEqual(TRIANGLE);
     expect([f.text('nomParcelle'), f.text('chefferie'), f.text('village'), f.text('nomComplet'), f.text('telephone')]).toEqual([
@@ -402,7 +476,7 @@ describe('correcting a rejected parcel', () => {
   });
 
   it('saves the same parcel at the next revision, as a draft to send, its creation kept', () => {
-    const f = new ParcelleFormState(new MemoryImagePicker(), correction);
+    const f = new ParcelleFormState(new MemoryImagePicker(), { correction });
     f.applyBoundary(SQUARE);
     const { parcelle: saved, proprietaires } = request(f, context({ newUid: () => 'jamais-utilise' }));
     expect(saved).toMatchObject({
@@ -418,5 +492,16 @@ describe('correcting a rejected parcel', () => {
       dateModification: NOW,
     });
     expect(proprietaires.map((p) => [p.parcelleUid, p.nomComplet])).toEqual([[rejected.uid, 'Ama Dzifa']]);
+  });
+
+  it('a correction kept as a draft names the parcel it corrects, and taken up again is still that correction', () => {
+    const f = new ParcelleFormState(new MemoryImagePicker(), { correction });
+    f.setText('limiteNord', 'Piste de Vogan');
+    const kept = decodeBrouillon(encodeBrouillon(f.draft));
+    expect(kept.correction).toBe(rejected.uid);
+    const again = new ParcelleFormState(new MemoryImagePicker(), { correction, brouillon: kept });
+    expect(again.correcting).toBe(rejected);
+    expect(again.text('limiteNord')).toBe('Piste de Vogan');
+    expect(request(again).parcelle).toMatchObject({ uid: rejected.uid, revision: 3 });
   });
 });

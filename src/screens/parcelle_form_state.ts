@@ -12,6 +12,8 @@ import {
 } from '../models';
 import type { ImagePicker } from '../platform/image_picker/contract';
 import { GeoUtils } from '../utils/geo_utils';
+import { TraceMode } from './map_screen_state';
+import type { BrouillonContenu, TraceEnCours } from './parcelle_brouillon';
 
 /** The sixteen text fields of steps 2 and 3, by the record field each becomes. */
 export const TEXT_FIELDS = [
@@ -84,6 +86,12 @@ export interface Correction {
   readonly temoins: readonly Temoin[];
 }
 
+/** How a form opens: a correction of a rejected parcel, a kept draft, both or neither. */
+export interface FormStart {
+  readonly correction?: Correction | null;
+  readonly brouillon?: BrouillonContenu | null;
+}
+
 export interface SaveContext {
   readonly now: () => Date;
   readonly newUid: () => string;
@@ -121,14 +129,19 @@ export class ParcelleFormState {
   private _errors: Partial<Record<RequiredField, string>> = {};
   private _pendingUid: string | null = null;
   private _closed = false;
+  private _trace: TraceEnCours | null = null;
   private _correcting: Parcelle | null = null;
 
-  /** A new parcel, or the correction of a rejected one: the form then opens filled in with it. */
+  /**
+   * A new parcel, or the correction of a rejected one (the form then opens filled in with it);
+   * a kept draft, when given, brings back everything it holds over that.
+   */
   constructor(
     private readonly _picker: ImagePicker,
-    correction: Correction | null = null,
+    start: FormStart = {},
   ) {
-    if (correction) this._fillFrom(correction);
+    if (start.correction) this._fillFrom(start.correction);
+    if (start.brouillon) this._restore(start.brouillon);
   }
 
   private _fillFrom({ parcelle: p, proprietaires, temoins }: Correction): void {
@@ -146,6 +159,32 @@ export class ParcelleFormState {
     this._droitFoncier = p.droitFoncier;
     if (owner) this._typeIdentite = owner.typeIdentite;
     this._temoins = temoins.map((t) => ({ key: this._nextTemoinKey++, nomComplet: t.nomComplet, relation: t.relation ?? '', telephone: t.telephone ?? '' }));
+  }
+
+  private _restore(b: BrouillonContenu): void {
+    this._currentStep = b.etape;
+    this._texts = { ...b.textes };
+    this._droitFoncier = b.droitFoncier;
+    this._typeIdentite = b.typeIdentite;
+    this._temoins = b.temoins.map((t) => ({ key: this._nextTemoinKey++, ...t }));
+    this._photos = [...b.photos];
+    this._trace = b.trace;
+    if (b.points.length > 2) this._setPoints(b.points);
+  }
+
+  /** Everything entered, as the draft keeps it. */
+  get draft(): BrouillonContenu {
+    return {
+      etape: this._currentStep,
+      points: this._points,
+      textes: this._texts,
+      droitFoncier: this._droitFoncier,
+      typeIdentite: this._typeIdentite,
+      temoins: this._temoins.map(({ nomComplet, relation, telephone }) => ({ nomComplet, relation, telephone })),
+      photos: this._photos,
+      trace: this._trace,
+      correction: this._correcting?.uid ?? null,
+    };
   }
 
   /** The rejected parcel being corrected, if this form is a correction. */
@@ -235,12 +274,37 @@ export class ParcelleFormState {
     return this._points.length === 0 ? 'Ouvrir la carte' : `Modifier le tracé (${this._points.length} points)`;
   }
 
-  /** The tracing screen's answer: a boundary of more than 2 points replaces the one held. */
+  /**
+   * The tracing screen's answer, once it has closed: a boundary of more than 2 points replaces
+   * the one held. Either way the tracing is over.
+   */
   applyBoundary(result: readonly GeoPoint[] | null | undefined): void {
-    if (!result || result.length <= 2) return;
-    this._points = Object.freeze([...result]);
+    this._trace = null;
+    if (result && result.length > 2) this._setPoints(result);
+    this._changed();
+  }
+
+  private _setPoints(points: readonly GeoPoint[]): void {
+    this._points = Object.freeze([...points]);
     this._superficie = GeoUtils.calculerSuperficie(this._points);
     this._perimetre = GeoUtils.calculerPerimetre(this._points);
+  }
+
+  /** The tracing screen open, with the points it shows; none while it is closed. */
+  get trace(): TraceEnCours | null {
+    return this._trace;
+  }
+
+  /** The tracing screen opens on the form's boundary, unless a tracing in progress was kept. */
+  beginTrace(): TraceEnCours {
+    this._trace ??= { points: this._points, mode: TraceMode.gps };
+    this._changed();
+    return this._trace;
+  }
+
+  /** The points or the mode changed on the tracing screen. */
+  setTrace(points: readonly GeoPoint[], mode: TraceMode): void {
+    this._trace = { points: [...points], mode };
     this._changed();
   }
 
@@ -387,6 +451,7 @@ export class ParcelleFormState {
   get hasInput(): boolean {
     return (
       this._points.length > 0 ||
+      (this._trace?.points.length ?? 0) > 0 ||
       TEXT_FIELDS.some((field) => this._texts[field] !== '') ||
       this._droitFoncier !== DroitFoncier.proprieteCoutumiere ||
       this._typeIdentite !== TypeIdentite.carteNationale ||

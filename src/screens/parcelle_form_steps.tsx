@@ -6,7 +6,6 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
-import ImageIcon from '@mui/icons-material/Image';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MapIcon from '@mui/icons-material/Map';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
@@ -30,10 +29,13 @@ import type { ComponentType, ReactNode } from 'react';
 import { DroitFoncier, TypeIdentite } from '../models';
 import { GeoUtils } from '../utils/geo_utils';
 import { KivoraColors, withOpacity } from '../utils/theme';
+import { PhotoThumbnail } from '../widgets/photo_thumbnail';
 import type { ParcelleFormState, TextField as FormTextField } from './parcelle_form_state';
 
 const HEADING_GREY = '#616161';
-const TILE_GREY = '#EEEEEE';
+const PHOTO_TILE = 104;
+/** The smallest comfortable target for a finger. */
+const TOUCH = 48;
 
 /** A text field of the form, bound to one of its sixteen texts. */
 function FormText({
@@ -95,7 +97,7 @@ export function StepGps({ form, onOpenMap }: { form: ParcelleFormState; onOpenMa
   return (
     <Stack spacing={2}>
       <Typography>Effectuez le relevé des limites de la parcelle en utilisant le GPS ou en dessinant sur la carte.</Typography>
-      <Button variant="contained" fullWidth startIcon={<MapIcon />} onClick={onOpenMap}>
+      <Button variant="contained" fullWidth startIcon={<MapIcon />} onClick={onOpenMap} sx={{ minHeight: TOUCH }}>
         {form.boundaryButtonLabel}
       </Button>
       {count >= 3 && (
@@ -173,7 +175,7 @@ export function StepPersonnes({ form }: { form: ParcelleFormState }) {
       <Divider />
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 700 }}>Témoins</Typography>
-        <Button startIcon={<AddIcon />} onClick={() => form.addTemoin()}>
+        <Button startIcon={<AddIcon />} onClick={() => form.addTemoin()} sx={{ minHeight: TOUCH }}>
           Ajouter
         </Button>
       </Stack>
@@ -186,7 +188,7 @@ export function StepPersonnes({ form }: { form: ParcelleFormState }) {
               <Stack spacing={1.5}>
                 <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
                   <Typography sx={{ fontWeight: 700 }}>Témoin {index + 1}</Typography>
-                  <IconButton size="small" aria-label={`Retirer le témoin ${index + 1}`} onClick={() => form.removeTemoin(index)}>
+                  <IconButton aria-label={`Retirer le témoin ${index + 1}`} onClick={() => form.removeTemoin(index)} sx={{ width: TOUCH, height: TOUCH, mr: -1.5 }}>
                     <CloseIcon sx={{ color: KivoraColors.red }} />
                   </IconButton>
                 </Stack>
@@ -224,44 +226,42 @@ export function StepPhotos({
   onTakePhoto,
   onPickPhoto,
   onRemovePhoto,
+  onOpenPhoto,
 }: {
   form: ParcelleFormState;
   onTakePhoto: () => void;
   onPickPhoto: () => void;
   onRemovePhoto: (index: number) => void;
+  onOpenPhoto: (index: number) => void;
 }) {
   const count = form.photos.length;
   return (
     <Stack spacing={2}>
       <Typography>Ajoutez des photos de la parcelle, des documents ou du propriétaire.</Typography>
       <Stack direction="row" spacing={1.5}>
-        <Button variant="outlined" sx={{ flex: 1 }} startIcon={<CameraAltIcon />} onClick={onTakePhoto}>
+        <Button variant="outlined" sx={{ flex: 1, minHeight: TOUCH }} startIcon={<CameraAltIcon />} onClick={onTakePhoto}>
           Prendre photo
         </Button>
-        <Button variant="outlined" sx={{ flex: 1 }} startIcon={<PhotoLibraryIcon />} onClick={onPickPhoto}>
+        <Button variant="outlined" sx={{ flex: 1, minHeight: TOUCH }} startIcon={<PhotoLibraryIcon />} onClick={onPickPhoto}>
           Galerie
         </Button>
       </Stack>
       {count > 0 && (
         <>
           <Typography>{count} photo(s) ajoutée(s)</Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
             {form.photos.map((path, index) => (
-              <Box
-                key={path}
-                data-testid="photo-tile"
-                sx={{
-                  position: 'relative',
-                  width: 80,
-                  height: 80,
-                  bgcolor: TILE_GREY,
-                  borderRadius: 2,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                }}
-              >
-                <ImageIcon sx={{ color: KivoraColors.grey }} />
+              <Box key={path} data-testid="photo-tile" sx={{ position: 'relative', width: PHOTO_TILE, height: PHOTO_TILE }}>
+                <Box
+                  component="button"
+                  type="button"
+                  aria-label={`Voir la photo ${index + 1}`}
+                  onClick={() => onOpenPhoto(index)}
+                  sx={{ p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', display: 'block', borderRadius: 2 }}
+                >
+                  <PhotoThumbnail path={path} size={PHOTO_TILE} alt={`Photo ${index + 1}`} />
+                </Box>
+                {/* The whole top-right corner takes the tap; the red circle shows where. */}
                 <Box
                   component="button"
                   type="button"
@@ -269,22 +269,36 @@ export function StepPhotos({
                   onClick={() => onRemovePhoto(index)}
                   sx={{
                     position: 'absolute',
-                    top: -6,
-                    right: -6,
-                    width: 24,
-                    height: 24,
+                    top: 0,
+                    right: 0,
+                    width: TOUCH,
+                    height: TOUCH,
                     p: 0,
                     border: 0,
-                    borderRadius: '50%',
-                    bgcolor: KivoraColors.red,
-                    color: KivoraColors.white,
+                    bgcolor: 'transparent',
                     display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
+                    alignItems: 'flex-start',
+                    justifyContent: 'flex-end',
                     cursor: 'pointer',
                   }}
                 >
-                  <CloseIcon sx={{ fontSize: 16 }} />
+                  <Box
+                    component="span"
+                    sx={{
+                      m: 0.5,
+                      width: 28,
+                      height: 28,
+                      borderRadius: '50%',
+                      bgcolor: KivoraColors.red,
+                      color: KivoraColors.white,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
+                    }}
+                  >
+                    <CloseIcon sx={{ fontSize: 18 }} />
+                  </Box>
                 </Box>
               </Box>
             ))}

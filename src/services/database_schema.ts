@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 6;
+export const DATABASE_VERSION = 7;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -156,5 +156,19 @@ export const UPGRADE_5_TO_6: readonly string[] = [
     'message TEXT',
     'date_creation TEXT NOT NULL',
     'date_fin TEXT',
+  ]),
+];
+
+/**
+ * Version 7: the parcel being recorded, kept as it is made, one per operator (0 when nobody is
+ * signed in). A new database creates this table last, as an upgraded one does.
+ */
+export const UPGRADE_6_TO_7: readonly string[] = [
+  table('brouillons', [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'operateur_id INTEGER NOT NULL UNIQUE',
+    'contenu TEXT NOT NULL',
+    'date_creation TEXT NOT NULL',
+    'date_modification TEXT NOT NULL',
   ]),
 ];

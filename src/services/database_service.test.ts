@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6 } from './database_schema';
+import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6, UPGRADE_6_TO_7 } from './database_schema';
 import { DatabaseService } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
@@ -66,7 +66,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
     expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
@@ -82,7 +82,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -95,7 +95,30 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
+    after.close();
+  });
+
+  it('upgrades a version-6 file: its rows kept, the drafts table added as a new file has it', async () => {
+    const path = join(dir, 'kivora.db');
+    const v6 = new Database(path);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6]) v6.exec(statement);
+    v6.prepare(
+      "INSERT INTO parcelles (uid, coordonnees, superficie, perimetre, village, commune, date_creation, date_modification) VALUES ('v6-uid', '[]', 10, 20, 'Vogan', 'Vo 1', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+    ).run();
+    v6.pragma('user_version = 6');
+    v6.close();
+
+    const store = new DatabaseService(nodeSqliteOpener(dir));
+    await store.init();
+    expect((await store.getParcelleByUid('v6-uid'))?.village).toBe('Vogan');
+    await store.saveBrouillon(4, '{}', new Date(2025, 0, 2));
+    expect((await store.getBrouillon(4))?.contenu).toBe('{}');
+    await DatabaseService.reset();
+    const after = new Database(path);
+    const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
+    expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
 
@@ -104,7 +127,7 @@ describe('opening the database', () => {
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
-    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne') ORDER BY name";
+    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne') AND tbl_name != 'brouillons' ORDER BY name";
     const otherTablesBefore = before.prepare(others).all();
     before.close();
 
@@ -123,6 +146,7 @@ describe('opening the database', () => {
     const queue = (after.prepare('PRAGMA table_info(sync_queue)').all() as { name: string }[]).map((c) => c.name);
     expect(queue.at(-1)).toBe('photo_chemin');
     expect(after.prepare('SELECT COUNT(*) AS n FROM zones_hors_ligne').get()).toEqual({ n: 0 });
+    expect(after.prepare('SELECT COUNT(*) AS n FROM brouillons').get()).toEqual({ n: 0 });
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -397,6 +421,22 @@ describe('store operations', () => {
     expect(await db.query('SELECT tentatives, erreur, date_derniere_tentative FROM sync_queue WHERE id = ?', [id])).toEqual([
       { tentatives: 5, erreur: 'Erreur serveur (500)', date_derniere_tentative: toIsoLocal(old) },
     ]);
+  });
+
+  it('keeps one draft per operator, and one for nobody signed in: a write replaces it and keeps its first date', async () => {
+    const first = new Date(2025, 4, 12, 9, 30);
+    const later = new Date(2025, 4, 12, 9, 45, 12, 5);
+    await store.saveBrouillon(7, 'a', first);
+    await store.saveBrouillon(7, 'b', later);
+    await store.saveBrouillon(null, 'anonyme', first);
+    expect(await store.getBrouillon(7)).toEqual({ operateurId: 7, contenu: 'b', dateCreation: first, dateModification: later });
+    expect((await store.getBrouillon(null))?.contenu).toBe('anonyme');
+    expect(await store.getBrouillon(8)).toBeNull();
+    await store.deleteBrouillon(7);
+    expect(await store.getBrouillon(7)).toBeNull();
+    expect(await store.getBrouillon(null)).not.toBeNull();
+    const count = await (await store.database).query('SELECT COUNT(*) AS n FROM brouillons');
+    expect(count).toEqual([{ n: 1 }]);
   });
 
   it('keeps a transaction whole or not at all, and makes other calls wait for it', async () => {

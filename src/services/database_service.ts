@@ -8,6 +8,8 @@ import {
   Temoin,
   Utilisateur,
   RecordFormatError,
+  requireDate,
+  requireText,
   toIsoLocal,
   type Photo,
   type RowLike,
@@ -16,7 +18,19 @@ import {
   type ZoneInfo,
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6 } from './database_schema';
+import type { Brouillon, BrouillonStore } from './brouillon_service';
+import {
+  CREATE_INDEXES,
+  CREATE_TABLES,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  UPGRADE_1_TO_2,
+  UPGRADE_2_TO_3,
+  UPGRADE_3_TO_4,
+  UPGRADE_4_TO_5,
+  UPGRADE_5_TO_6,
+  UPGRADE_6_TO_7,
+} from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
 
@@ -36,6 +50,13 @@ function insertStatement(
   };
 }
 
+/** The draft key of an operator: 0 when nobody is signed in (the demo account has no id). */
+function brouillonKey(operateurId: number | null): number {
+  if (operateurId === null) return 0;
+  if (!Number.isSafeInteger(operateurId)) throw new RangeError(`Identifiant d'opérateur invalide : ${operateurId}`);
+  return operateurId;
+}
+
 function countOf(rows: readonly SqlRow[]): number {
   const value = rows[0]?.count;
   return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
@@ -45,7 +66,7 @@ function countOf(rows: readonly SqlRow[]): number {
  * The local store: the one SQLite connection of the process and every read and write of it.
  * Storage errors are raised to the caller unchanged.
  */
-export class DatabaseService {
+export class DatabaseService implements BrouillonStore {
   // One connection for the whole process, shared by every instance.
   private static _slot: SqlDatabase | null = null;
   private static _opening: Promise<SqlDatabase> | null = null;
@@ -107,7 +128,7 @@ export class DatabaseService {
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
     // Today's tables, then those later versions added whole.
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6]) await tx.execute(statement);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -116,6 +137,7 @@ export class DatabaseService {
     if (oldVersion < 4) for (const statement of UPGRADE_3_TO_4) await tx.execute(statement);
     if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
     if (oldVersion < 6) for (const statement of UPGRADE_5_TO_6) await tx.execute(statement);
+    if (oldVersion < 7) for (const statement of UPGRADE_6_TO_7) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -282,6 +304,34 @@ export class DatabaseService {
   async getTemoinsByParcelle(uid: string): Promise<Temoin[]> {
     const rows = await this._query('SELECT * FROM temoins WHERE parcelle_uid = ?', [uid]);
     return rows.map((r) => Temoin.fromMap(r));
+  }
+
+  // --- The parcel being recorded ---
+
+  async getBrouillon(operateurId: number | null): Promise<Brouillon | null> {
+    const rows = await this._query('SELECT * FROM brouillons WHERE operateur_id = ?', [brouillonKey(operateurId)]);
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      operateurId,
+      contenu: requireText(row, 'contenu'),
+      dateCreation: requireDate(row, 'date_creation'),
+      dateModification: requireDate(row, 'date_modification'),
+    };
+  }
+
+  /** Writes the operator's draft, replacing the one kept; its first date stays. */
+  async saveBrouillon(operateurId: number | null, contenu: string, date: Date): Promise<void> {
+    const at = toIsoLocal(date);
+    await this._run(
+      `INSERT INTO brouillons (operateur_id, contenu, date_creation, date_modification) VALUES (?, ?, ?, ?)
+       ON CONFLICT(operateur_id) DO UPDATE SET contenu = excluded.contenu, date_modification = excluded.date_modification`,
+      [brouillonKey(operateurId), contenu, at, at],
+    );
+  }
+
+  async deleteBrouillon(operateurId: number | null): Promise<void> {
+    await this._run('DELETE FROM brouillons WHERE operateur_id = ?', [brouillonKey(operateurId)]);
   }
 
   // --- Users ---

@@ -3,7 +3,7 @@ import { geoPoint, type GeoPoint } from '../models/geo_point';
 import type { LocationPermission } from '../platform/positioning/contract';
 import { PositioningError } from '../platform/positioning/contract';
 import { fix, MemoryPositioning } from '../platform/positioning/memory';
-import { GpsException, GpsService } from './gps_service';
+import { GpsException, GpsService, type GpsFix } from './gps_service';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -66,23 +66,48 @@ describe('GpsService.getCurrentPosition', () => {
 });
 
 describe('GpsService tracking', () => {
-  it('publishes each delivered position in order, on a 3 m high-accuracy feed', () => {
+  it('publishes each delivered fix in order with its accuracy and time, on a 3 m high-accuracy feed', () => {
     const positioning = new MemoryPositioning();
     const gps = new GpsService(positioning);
-    const received: GeoPoint[] = [];
-    gps.trackingStream.subscribe((p) => received.push(p));
+    const received: GpsFix[] = [];
+    gps.trackingStream.subscribe((f) => received.push(f));
     gps.startTracking();
-    positioning.push(fix(6.1, 1.2));
-    positioning.push(fix(6.1001, 1.2));
-    expect(received).toEqual([geoPoint(6.1, 1.2), geoPoint(6.1001, 1.2)]);
+    positioning.push({ latitude: 6.1, longitude: 1.2, accuracy: 4.5, altitude: 12, timestamp: 1000 });
+    // A receiver that reports no usable accuracy.
+    positioning.push({ latitude: 6.1001, longitude: 1.2, accuracy: Number.NaN, altitude: null, timestamp: 2000 });
+    positioning.push({ latitude: 6.1002, longitude: 1.2, accuracy: null, altitude: null, timestamp: 3000 });
+    expect(received).toEqual([
+      { position: geoPoint(6.1, 1.2), accuracy: 4.5, timestamp: 1000 },
+      { position: geoPoint(6.1001, 1.2), accuracy: null, timestamp: 2000 },
+      { position: geoPoint(6.1002, 1.2), accuracy: null, timestamp: 3000 },
+    ]);
     expect(positioning.feedRequests).toEqual([{ highAccuracy: true, distanceFilterMetres: 3 }]);
+  });
+
+  it('watches every fix without the distance filter apart from tracking, until cancelled', () => {
+    const positioning = new MemoryPositioning();
+    const gps = new GpsService(positioning);
+    gps.startTracking();
+    const watched: GpsFix[] = [];
+    const cancel = gps.watchFixes((f) => watched.push(f));
+    expect(positioning.feedRequests).toEqual([
+      { highAccuracy: true, distanceFilterMetres: 3 },
+      { highAccuracy: true, distanceFilterMetres: 0 },
+    ]);
+    positioning.push(fix(6.1, 1.2));
+    cancel();
+    positioning.push(fix(6.1, 1.2));
+    expect(watched.map((f) => f.position)).toEqual([geoPoint(6.1, 1.2)]);
+    // Tracking goes on.
+    expect(positioning.activeFeeds).toBe(1);
+    expect(gps.isTracking).toBe(true);
   });
 
   it('starting twice leaves exactly one platform subscription, and each position is published once', () => {
     const positioning = new MemoryPositioning();
     const gps = new GpsService(positioning);
     const received: GeoPoint[] = [];
-    gps.trackingStream.subscribe((p) => received.push(p));
+    gps.trackingStream.subscribe((f) => received.push(f.position));
     gps.startTracking();
     gps.startTracking();
     expect(positioning.activeFeeds).toBe(1);
@@ -96,7 +121,7 @@ describe('GpsService tracking', () => {
     gps.stopTracking();
     expect(gps.isTracking).toBe(false);
     const received: GeoPoint[] = [];
-    gps.trackingStream.subscribe((p) => received.push(p));
+    gps.trackingStream.subscribe((f) => received.push(f.position));
     gps.startTracking();
     gps.stopTracking();
     expect(positioning.activeFeeds).toBe(0);
@@ -114,7 +139,7 @@ describe('GpsService tracking', () => {
     gps.startTracking();
     positioning.push(fix(6.1, 1.2));
     const late: GeoPoint[] = [];
-    gps.trackingStream.subscribe((p) => late.push(p));
+    gps.trackingStream.subscribe((f) => late.push(f.position));
     positioning.push(fix(6.3, 1.4));
     expect(late).toEqual([geoPoint(6.3, 1.4)]);
   });
@@ -124,7 +149,7 @@ describe('GpsService tracking', () => {
     const positioning = new MemoryPositioning();
     const gps = new GpsService(positioning);
     const received: GeoPoint[] = [];
-    gps.trackingStream.subscribe((p) => received.push(p));
+    gps.trackingStream.subscribe((f) => received.push(f.position));
     gps.startTracking();
     positioning.pushError(new PositioningError('positionUnavailable', 'Position indisponible'));
     positioning.push(fix(6.1, 1.2));

@@ -1,4 +1,5 @@
 import geodesic from 'geographiclib-geodesic';
+import { segmentsCross } from '../models/boundary';
 import { geoPoint, type GeoPoint } from '../models/geo_point';
 
 // WGS-84 as the Vincenty inverse formula uses it.
@@ -71,20 +72,7 @@ function vincentyDistance(p1: GeoPoint, p2: GeoPoint): number {
   return B * bigA * (sigma - deltaSigma);
 }
 
-/** True when segment p1–p2 properly crosses segment p3–p4 (touching, shared ends and collinear do not). */
-function segmentsIntersect(p1: GeoPoint, p2: GeoPoint, p3: GeoPoint, p4: GeoPoint): boolean {
-  const cross = (ux: number, uy: number, vx: number, vy: number): number => ux * vy - uy * vx;
-  const ax = p4.longitude - p3.longitude;
-  const ay = p4.latitude - p3.latitude;
-  const o1 = cross(ax, ay, p1.longitude - p3.longitude, p1.latitude - p3.latitude);
-  const o2 = cross(ax, ay, p2.longitude - p3.longitude, p2.latitude - p3.latitude);
-  const bx = p2.longitude - p1.longitude;
-  const by = p2.latitude - p1.latitude;
-  const o3 = cross(bx, by, p3.longitude - p1.longitude, p3.latitude - p1.latitude);
-  const o4 = cross(bx, by, p4.longitude - p1.longitude, p4.latitude - p1.latitude);
-  const opposite = (u: number, v: number): boolean => (u > 0 && v < 0) || (u < 0 && v > 0);
-  return opposite(o1, o2) && opposite(o3, o4);
-}
+const segmentsIntersect = segmentsCross;
 
 function pointInPolygon(point: GeoPoint, polygon: readonly GeoPoint[]): boolean {
   let inside = false;

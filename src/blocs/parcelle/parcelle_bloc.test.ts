@@ -217,6 +217,24 @@ describe('ParcelleBloc', () => {
       expect(rows).toEqual([{ parcelle_uid: UID_NEW, parcelle_id: null, chemin_local: 'photos/p1.jpg' }]);
     });
 
+    it('deletes the draft it was recorded from in the same transaction, and keeps it when the save fails', async () => {
+      await database.saveBrouillon(7, '{"etape":3}', SAMPLE_DATE);
+      await database.saveBrouillon(8, '{"etape":1}', SAMPLE_DATE);
+      await sql("CREATE TRIGGER panne BEFORE INSERT ON photos BEGIN SELECT RAISE(ABORT, 'disque plein'); END");
+      const photo = new Photo({ parcelleUid: UID_NEW, cheminLocal: 'photos/p1.jpg', datePrise: SAMPLE_DATE });
+      await bloc.add(new ParcelleSaveRequested(newParcelle(), [], [], [photo], { operateurId: 7 }));
+      expect(bloc.state).toBeInstanceOf(ParcelleError);
+      expect(await database.getBrouillon(7)).not.toBeNull();
+
+      await sql('DROP TRIGGER panne');
+      states.length = 0;
+      await bloc.add(new ParcelleSaveRequested(newParcelle(), [], [], [photo], { operateurId: 7 }));
+      expect(states.some((state) => state instanceof ParcelleSaved)).toBe(true);
+      expect(await database.getBrouillon(7)).toBeNull();
+      // Another operator's draft stays.
+      expect((await database.getBrouillon(8))?.contenu).toBe('{"etape":1}');
+    });
+
     it('refuses a parcel whose uid is already stored, and adds none of its people', async () => {
       await bloc.add(new ParcelleSaveRequested(newParcelle(), owners(), [], []));
       await settled();

@@ -84,7 +84,9 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
   /**
    * The parcel, its owners, witnesses and photos are written in one transaction: everything or
    * nothing, so a failure or a page closed mid-save never leaves a parcel without its people for
-   * the next upload, and the same parcel can be saved again.
+   * the next upload, and the same parcel can be saved again. The draft it was recorded from goes
+   * in the same transaction: never a saved parcel still offered to be taken up again, never a
+   * draft lost without its parcel.
    */
   private async _onSaveRequested(event: ParcelleSaveRequested, emit: Emit): Promise<void> {
     emit(new ParcelleLoading());
@@ -96,6 +98,7 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
         for (const proprietaire of event.proprietaires) await store.insertProprietaire(proprietaire.copyWith({ parcelleId: id }));
         for (const temoin of event.temoins) await store.insertTemoin(temoin.copyWith({ parcelleId: id }));
         for (const photo of event.photos) await store.insertPhoto(photo);
+        if (event.brouillon) await store.deleteBrouillon(event.brouillon.operateurId);
         return event.parcelle.copyWith({ id });
       });
     } catch (error) {

@@ -10,13 +10,17 @@ export class ParcellesLoadRequested extends ParcelleEvent {}
 /** List the local parcels again as the store holds them now, the current list shown meanwhile. */
 export class ParcellesRefreshRequested extends ParcelleEvent {}
 
-/** Store a new parcel (without id) with its owners, witnesses and photos. */
+/**
+ * Store a new parcel (without id) with its owners, witnesses and photos; the kept draft of
+ * `brouillon`'s operator, when given, is deleted in the same transaction.
+ */
 export class ParcelleSaveRequested extends ParcelleEvent {
   constructor(
     readonly parcelle: Parcelle,
     readonly proprietaires: readonly Proprietaire[],
     readonly temoins: readonly Temoin[],
     readonly photos: readonly Photo[],
+    readonly brouillon: { readonly operateurId: number | null } | null = null,
   ) {
     super();
   }

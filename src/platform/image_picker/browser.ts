@@ -1,4 +1,4 @@
-import type { ImagePicker, ImagePickOptions } from './contract';
+import type { ImagePicker, ImagePickOptions, PhotoView } from './contract';
 import { OpfsPhotoFiles } from './photo_files';
 
 /** 0–100 as the 0–1 quality of the JPEG encoder. */
@@ -64,6 +64,21 @@ export class BrowserImagePicker implements ImagePicker {
 
   discard(path: string): Promise<void> {
     return this._files.remove(path);
+  }
+
+  async view(path: string): Promise<PhotoView | null> {
+    const file = await this._files.read(path);
+    if (!file) return null;
+    const url = URL.createObjectURL(file);
+    let released = false;
+    return {
+      url,
+      release: () => {
+        if (released) return;
+        released = true;
+        URL.revokeObjectURL(url);
+      },
+    };
   }
 
   async read(path: string): Promise<Uint8Array | null> {

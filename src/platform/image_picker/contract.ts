@@ -5,6 +5,12 @@ export interface ImagePickOptions {
   readonly imageQuality: number;
 }
 
+/** A kept picture made showable: an address for an image element, valid until released. */
+export interface PhotoView {
+  readonly url: string;
+  release(): void;
+}
+
 export interface ImagePicker {
   /** One picture from the rear camera; null when the operator cancels or there is no camera. */
   takePhoto(options: ImagePickOptions): Promise<string | null>;
@@ -15,6 +21,8 @@ export interface ImagePicker {
    * file already gone, is left alone without error.
    */
   discard(path: string): Promise<void>;
+  /** The picture of a path this picker made, to show; null when the file is gone or not one of its own. */
+  view(path: string): Promise<PhotoView | null>;
   /** The JPEG bytes of a picture this picker made; null when the file is gone or not one of its own. */
   read(path: string): Promise<Uint8Array | null>;
 }

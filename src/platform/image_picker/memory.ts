@@ -1,4 +1,4 @@
-import type { ImagePicker, ImagePickOptions } from './contract';
+import type { ImagePicker, ImagePickOptions, PhotoView } from './contract';
 
 type Source = 'camera' | 'gallery';
 
@@ -46,6 +46,10 @@ export class MemoryImagePicker implements ImagePicker {
 
   async discard(path: string): Promise<void> {
     if (this._files.delete(path)) this.discarded.push(path);
+  }
+
+  async view(path: string): Promise<PhotoView | null> {
+    return this._files.has(path) ? { url: `memory:${path}`, release: () => undefined } : null;
   }
 
   /** A picture's bytes here are a JPEG signature followed by its path. */

@@ -51,3 +51,29 @@ export const CURRENT_POSITION_LOOK = {
   fill: KivoraColors.blue,
   shadow: `0 0 8px 4px ${withOpacity(KivoraColors.blue, 0.3)}`,
 } as const;
+
+/** Up to this many vertices, every one has its numbered marker. */
+export const NUMBERED_VERTICES_MAX = 12;
+
+/**
+ * Whether vertex `index` of `count` shows its numbered marker: always up to 12 vertices; beyond,
+ * only the first, the last and every tenth, the others being small dots, so a long walk stays
+ * readable.
+ */
+export function isNumberedVertex(index: number, count: number): boolean {
+  return count <= NUMBERED_VERTICES_MAX || index === 0 || index === count - 1 || (index + 1) % 10 === 0;
+}
+
+/** The small dot of an intermediate vertex; the press area around it is larger than the dot. */
+export const VERTEX_DOT_LOOK = { size: 12, border: 2, pressArea: 28 } as const;
+
+/** The colour of a GPS accuracy: green up to 5 m, amber up to 15 m, red beyond. */
+export function accuracyColour(accuracy: number): string {
+  if (accuracy <= 5) return KivoraColors.green;
+  return accuracy <= 15 ? KivoraColors.amber : KivoraColors.red;
+}
+
+/** "± N m", rounded up to whole metres: never better than reported, and N agrees with the colour. */
+export function accuracyText(accuracy: number): string {
+  return `± ${Math.ceil(accuracy)} m`;
+}

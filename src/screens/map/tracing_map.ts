@@ -7,10 +7,12 @@ import type { ZoneInfo } from '../../models/zone_info';
 import { KivoraColors } from '../../utils/theme';
 import { FALLBACK_POSITION, MapLayer, TRACING_ZOOM, type MapCamera, type MapScreenSnapshot } from '../map_screen_state';
 import { BaseMapNotice, baseTileLayer } from '../../widgets/map/base_map';
-import { CURRENT_POSITION_LOOK, tracedPolygonStyle, vertexLook, zoneStyle } from './map_styles';
+import { CURRENT_POSITION_LOOK, VERTEX_DOT_LOOK, accuracyColour, isNumberedVertex, tracedPolygonStyle, vertexLook, zoneStyle } from './map_styles';
 
 // Closer than a source's deepest zoom its tiles are enlarged.
 const MAX_ZOOM = 22;
+// Showing the whole boundary never zooms past the deepest tiles a field is usually covered by.
+const FIT_MAX_ZOOM = 19;
 const LONG_PRESS_MS = 500;
 // A finger that moves further than this before the long press is panning, not pressing.
 const TOUCH_SLOP_PX = 10;
@@ -30,10 +32,24 @@ export interface TracingMapEvents {
 
 const toLatLng = (p: GeoPoint): L.LatLngExpression => [p.latitude, p.longitude];
 
-function vertexIcon(index: number, dragged: boolean, inZone: boolean): L.DivIcon {
+/** A small dot inside a larger press area: an intermediate vertex of a long walk. */
+function dotIcon(index: number): L.DivIcon {
+  const dot = VERTEX_DOT_LOOK;
+  const fill = vertexLook(index, false, false).fill;
+  const html =
+    `<div data-vertex="${index + 1}" data-kind="dot" data-state="idle" ` +
+    `style="width:${dot.pressArea}px;height:${dot.pressArea}px;display:flex;align-items:center;justify-content:center;` +
+    `user-select:none;-webkit-user-select:none;-webkit-touch-callout:none;touch-action:none">` +
+    `<div style="width:${dot.size}px;height:${dot.size}px;box-sizing:border-box;border-radius:50%;background:${fill};` +
+    `border:${dot.border}px solid ${KivoraColors.white}"></div></div>`;
+  return L.divIcon({ className: 'kivora-vertex', html, iconSize: [dot.pressArea, dot.pressArea], iconAnchor: [dot.pressArea / 2, dot.pressArea / 2] });
+}
+
+function vertexIcon(index: number, dragged: boolean, inZone: boolean, numbered: boolean): L.DivIcon {
+  if (!numbered && !dragged) return dotIcon(index);
   const look = vertexLook(index, dragged, inZone);
   const html =
-    `<div data-vertex="${index + 1}" data-state="${dragged ? (inZone ? 'moved-in-zone' : 'moved') : 'idle'}" ` +
+    `<div data-vertex="${index + 1}" data-kind="number" data-state="${dragged ? (inZone ? 'moved-in-zone' : 'moved') : 'idle'}" ` +
     `style="width:${look.size}px;height:${look.size}px;box-sizing:border-box;border-radius:50%;` +
     `background:${look.fill};border:${look.border}px solid ${KivoraColors.white};box-shadow:${look.shadow};` +
     `color:${KivoraColors.white};font:700 ${look.fontSize}px/1 Roboto,Helvetica,Arial,sans-serif;` +
@@ -76,6 +92,7 @@ export class TracingMap implements MapCamera {
   private readonly _line: L.Polyline;
   private readonly _vertices: VertexMarker[] = [];
   private _position: L.Marker | null = null;
+  private readonly _accuracy: L.Circle;
   private _gesturesOn = true;
   private _press: Press | null = null;
   private _pointerDown: { x: number; y: number; onVertex: boolean } | null = null;
@@ -108,7 +125,9 @@ export class TracingMap implements MapCamera {
     this._notice = new BaseMapNotice(this._map);
 
     this._map.createPane('kivora-zones').style.zIndex = '410';
+    this._map.createPane('kivora-accuracy').style.zIndex = '415';
     this._map.createPane('kivora-trace').style.zIndex = '420';
+    this._accuracy = L.circle(toLatLng(FALLBACK_POSITION), { pane: 'kivora-accuracy', interactive: false, radius: 1, weight: 1, fillOpacity: 0.15 });
     this._zonesRenderer = L.canvas({ pane: 'kivora-zones' });
     this._zonesLayer.addTo(this._map);
     this._polygon = L.polygon([], { pane: 'kivora-trace', interactive: false, ...tracedPolygonStyle(false) });
@@ -136,6 +155,23 @@ export class TracingMap implements MapCamera {
     this._map.setView(toLatLng(center), zoom);
   }
 
+  follow(position: GeoPoint): void {
+    // Not while the operator moves a vertex: the map would slide under the finger.
+    if (this._snapshot?.draggedIndex !== null && this._snapshot?.draggedIndex !== undefined) return;
+    this._map.panTo(toLatLng(position), { animate: true, duration: 0.5 });
+  }
+
+  fit(points: readonly GeoPoint[]): void {
+    if (points.length === 0) return;
+    // Clear of the measures card along the top.
+    this._map.fitBounds(L.latLngBounds(points.map(toLatLng)), {
+      paddingTopLeft: [32, 96],
+      paddingBottomRight: [32, 40],
+      maxZoom: FIT_MAX_ZOOM,
+      animate: true,
+    });
+  }
+
   /** Draws the snapshot, changing only what differs from the last one. */
   render(s: MapScreenSnapshot): void {
     this._snapshot = s;
@@ -144,6 +180,7 @@ export class TracingMap implements MapCamera {
     this._showTrace(s);
     this._showVertices(s);
     this._showPosition(s.currentPosition);
+    this._showAccuracy(s.currentPosition, s.currentAccuracy);
     this._setGestures(s.draggedIndex === null);
   }
 
@@ -197,13 +234,15 @@ export class TracingMap implements MapCamera {
   }
 
   private _showVertices(s: MapScreenSnapshot): void {
+    const count = s.points.length;
     s.points.forEach((p, index) => {
       const dragged = s.draggedIndex === index;
       const inZone = dragged && s.dragInZone;
-      const lookKey = `${index === 0}|${dragged}|${inZone}`;
+      const numbered = isNumberedVertex(index, count);
+      const lookKey = `${index === 0}|${dragged}|${inZone}|${numbered}`;
       let vertex = this._vertices[index];
       if (!vertex) {
-        const marker = L.marker(toLatLng(p), { icon: vertexIcon(index, dragged, inZone), keyboard: false, bubblingMouseEvents: false });
+        const marker = L.marker(toLatLng(p), { icon: vertexIcon(index, dragged, inZone, numbered), keyboard: false, bubblingMouseEvents: false });
         marker.on('add', () => this._armVertex(marker, index));
         marker.addTo(this._map);
         vertex = { marker, lookKey, position: p };
@@ -211,14 +250,15 @@ export class TracingMap implements MapCamera {
       }
       if (vertex.lookKey !== lookKey) {
         // A div icon reuses its element, so a press in progress keeps its listeners.
-        vertex.marker.setIcon(vertexIcon(index, dragged, inZone));
+        vertex.marker.setIcon(vertexIcon(index, dragged, inZone, numbered));
         vertex.lookKey = lookKey;
       }
       if (vertex.position !== p) {
         vertex.marker.setLatLng(toLatLng(p));
         vertex.position = p;
       }
-      vertex.marker.setZIndexOffset(dragged ? 5000 : 0);
+      // Numbers above the dots, the vertex being moved above everything.
+      vertex.marker.setZIndexOffset(dragged ? 5000 : numbered ? 1000 : 0);
     });
     while (this._vertices.length > s.points.length) {
       const removed = this._vertices.pop()!;
@@ -238,6 +278,19 @@ export class TracingMap implements MapCamera {
     } else {
       this._position.setLatLng(toLatLng(position));
     }
+  }
+
+  /** The circle the true position lies in, in the colour of its accuracy. */
+  private _showAccuracy(position: GeoPoint | null, accuracy: number | null): void {
+    if (!position || accuracy === null || accuracy <= 0) {
+      if (this._map.hasLayer(this._accuracy)) this._accuracy.remove();
+      return;
+    }
+    const colour = accuracyColour(accuracy);
+    this._accuracy.setLatLng(toLatLng(position));
+    this._accuracy.setRadius(accuracy);
+    this._accuracy.setStyle({ color: colour, fillColor: colour });
+    if (!this._map.hasLayer(this._accuracy)) this._accuracy.addTo(this._map);
   }
 
   private _setGestures(on: boolean): void {
