@@ -1,15 +1,19 @@
 // The back end under abuse, with its default settings, in a process of its own:
-//  1. a real sign-in during a burst of 1 000 wrong logins (from ten addresses) must answer
+//  1. 100 wrong passwords sent at once for one account, each from its own address, must get at
+//     most the login limit (KIVORA_LOGIN_MAX_FAILURES, 10) of them checked, counted by the
+//     password pool itself;
+//  2. a real sign-in during a burst of 1 000 wrong logins (from ten addresses) must answer
 //     within 1 s;
-//  2. 20 000 slow-body connections from one address must leave requests from another address
+//  3. 20 000 slow-body connections from one address must leave requests from another address
 //     answered within 1 s;
-//  3. malformed requests must get French {"message"} answers that do not repeat the request.
+//  4. malformed requests must get French {"message"} answers that do not repeat the request.
 // Needs about 20 000 free file descriptors over its processes and as many local ports.
 // Run: npm run bench:abuse
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { readSettings } from '../server/settings';
 import { ECHO_MARK, malformedRequests, rawExchange, rawRequest, type RawAnswer } from '../server/test_client';
 
 const GOAL_MS = 1000;
@@ -19,6 +23,9 @@ const SLOW_PROCESSES = 4;
 const SLOW_PER_PROCESS = 5000;
 const OTHER = '127.0.0.2';
 const REAL_OPERATOR = { login: 'operateur.reel', password: 'mot-de-passe-reel' };
+const TARGET = { login: 'operateur.vise', password: 'mot-de-passe-vise' };
+const GUESSES = 100;
+const LOGIN_LIMIT = readSettings({}).loginMaxFailures;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -50,14 +57,30 @@ const tally = (answers: RawAnswer[]): string => {
   return [...counts].sort().map(([k, n]) => `${k} × ${n}`).join(', ');
 };
 
-const server = fork(here('./support/abuse_server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, KIVORA_BENCH_LOGIN: REAL_OPERATOR.login, KIVORA_BENCH_PASSWORD: REAL_OPERATOR.password } });
+const server = fork(here('./support/abuse_server.ts'), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, KIVORA_BENCH_ACCOUNTS: JSON.stringify([REAL_OPERATOR, TARGET]) } });
 const { port } = await next<{ port: number }>(server, 'port');
 const stats = async () => (await (server.send('stats'), next<{ stats: { running: number; queued: number; completed: number } }>(server, 'stats'))).stats;
 let failed = false;
 // The figures depend on what else the machine runs: say how busy it was.
 console.log(`Machine: ${availableParallelism()} cores, load average ${loadavg()[0]!.toFixed(1)} at the start`);
 
-// 1. A real sign-in during a burst of wrong logins.
+// 1. Wrong passwords for one account, all at once, from as many addresses.
+{
+  const before = await stats();
+  const answers = await Promise.all(
+    Array.from({ length: GUESSES }, (_, i) => rawExchange(port, login({ login: TARGET.login, password: `devine-${i}` }), `127.0.2.${i + 1}`)),
+  );
+  const after = await stats();
+  const checked = after.completed - before.completed;
+  const ok = checked <= LOGIN_LIMIT && answers.filter((a) => a.status === 401).length === checked && after.running + after.queued === 0;
+  failed ||= !ok;
+  console.log(
+    `1. ${GUESSES} wrong passwords at once for one account from ${GUESSES} addresses: ${tally(answers)}; ` +
+      `${checked} passwords checked (goal ≤ ${LOGIN_LIMIT}, the default limit) ${ok ? 'ok' : 'TOO MANY'}`,
+  );
+}
+
+// 2. A real sign-in during a burst of wrong logins.
 {
   const hashedBefore = (await stats()).completed;
   const start = performance.now();
@@ -72,11 +95,11 @@ console.log(`Machine: ${availableParallelism()} cores, load average ${loadavg()[
   const hashed = (await stats()).completed - hashedBefore;
   const ok = real.answer.status === 200 && real.ms <= GOAL_MS;
   failed ||= !ok;
-  console.log(`1. Burst of ${burst.length} wrong logins from ${BURST_ADDRESSES} addresses: ${tally(answers)} in ${burstMs.toFixed(0)} ms; ${hashed} passwords hashed`);
+  console.log(`2. Burst of ${burst.length} wrong logins from ${BURST_ADDRESSES} addresses: ${tally(answers)} in ${burstMs.toFixed(0)} ms; ${hashed} passwords hashed`);
   console.log(`   real sign-in from another address during it: ${real.answer.status} in ${real.ms.toFixed(0)} ms (goal ≤ ${GOAL_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`);
 }
 
-// 2. Slow-body connections from one address; another address keeps being answered.
+// 3. Slow-body connections from one address; another address keeps being answered.
 {
   const attackers = Array.from({ length: SLOW_PROCESSES }, () => fork(here('./support/slow_bodies.mjs'), [String(port), String(SLOW_PER_PROCESS)]));
   const settled = Promise.all(attackers.map((child) => next(child, 'settled')));
@@ -100,7 +123,7 @@ console.log(`Machine: ${availableParallelism()} cores, load average ${loadavg()[
   const ok = worst <= GOAL_MS && statuses.every((s) => s.status === 200) && signIn?.answer.status === 200;
   failed ||= !ok;
   console.log(
-    `2. ${SLOW_PROCESSES * SLOW_PER_PROCESS} slow-body connections from 127.0.0.1 over ${(settledMs / 1000).toFixed(1)} s: ` +
+    `3. ${SLOW_PROCESSES * SLOW_PER_PROCESS} slow-body connections from 127.0.0.1 over ${(settledMs / 1000).toFixed(1)} s: ` +
       `${sum('opened')} connected, ${sum('closedSilently')} closed by the server on arrival, ${sum('stillOpen')} held, ${sum('failed')} failed to connect`,
   );
   const sorted = [...probes].sort((a, b) => a - b);
@@ -110,9 +133,9 @@ console.log(`Machine: ${availableParallelism()} cores, load average ${loadavg()[
   );
 }
 
-// 3. Malformed requests.
+// 4. Malformed requests.
 {
-  console.log('3. Malformed requests:');
+  console.log('4. Malformed requests:');
   for (const c of malformedRequests(2048 * 1024)) {
     const answer = await rawExchange(port, c.request);
     const ok =

@@ -92,6 +92,9 @@ async function progress(page: Page, nom: string): Promise<{ done: number; total:
 test('an area downloaded with its progress, resumed after a reload, shown offline from the phone, then deleted', async ({ page, context }, info) => {
   test.setTimeout(180_000);
   const shot = (name: string) => page.screenshot({ path: info.outputPath(`${name}.png`), animations: 'disabled' });
+  // Maps are opened and left all along: none may throw once it is gone.
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   const op = await signedIn(page, 'afi.cartes');
   let total = 0;
 
@@ -229,6 +232,7 @@ test('an area downloaded with its progress, resumed after a reload, shown offlin
     expect(tileRequestsOnServer().length).toBe(requestsAtCut);
     await context.setOffline(false);
   });
+  expect(pageErrors).toEqual([]);
 });
 
 test.describe('a server without tile archives', () => {

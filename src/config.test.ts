@@ -36,6 +36,12 @@ describe('the map layers’ tile sources in the settings', () => {
     expect(config.tileSources.standard).toMatchObject({ urlTemplate: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', downloadable: false });
   });
 
+  it('credit an archive that names no source to no one, not to the public server it replaces', () => {
+    const config = parseConfig({ tileSources: { satellite: { urlTemplate: '/tuiles/satellite/{z}/{x}/{y}', downloadable: true } } }, 'https://kivora.example');
+    expect(config.tileSources.satellite.attribution).toBe('');
+    expect(config.tileSources.standard.attribution).toBe('© OpenStreetMap');
+  });
+
   it.each([
     { what: 'an address without {y}', source: { urlTemplate: '/tuiles/standard/{z}/{x}' }, message: 'doit contenir {z}, {x} et {y}' },
     { what: 'zooms the wrong way round', source: { urlTemplate: '/t/{z}/{x}/{y}', minZoom: 18, maxZoom: 12 }, message: 'zooms invalides' },

@@ -23,6 +23,7 @@ export interface TileSource {
   readonly maxNativeZoom: number;
   /** Where the source has tiles, when it does not cover the world. */
   readonly bounds: BBox | null;
+  /** The credits shown on the map; empty when the source names none. */
   readonly attribution: string;
 }
 
@@ -136,8 +137,11 @@ function demo(v: unknown): DemoAccount | null {
 
 const isZoom = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 24;
 
-/** A served tile source; a path-only address is on the API's server. */
-function tileSource(value: unknown, layer: CoucheTuiles, serverBaseUrl: string, fallback: TileSource): TileSource {
+/**
+ * A served tile source; a path-only address is on the API's server. Its credits are its own: an
+ * archive that names none is credited to no one, never to the public server it replaces.
+ */
+function tileSource(value: unknown, layer: CoucheTuiles, serverBaseUrl: string): TileSource {
   const where = `"tileSources.${layer}"`;
   if (!isObject(value)) throw new ConfigError(`${where} doit être un objet`);
   const template = value.urlTemplate;
@@ -167,7 +171,7 @@ function tileSource(value: unknown, layer: CoucheTuiles, serverBaseUrl: string, 
     minNativeZoom,
     maxNativeZoom,
     bounds,
-    attribution: typeof value.attribution === 'string' && value.attribution.trim() !== '' ? value.attribution : fallback.attribution,
+    attribution: typeof value.attribution === 'string' ? value.attribution.trim() : '',
   };
 }
 
@@ -176,7 +180,7 @@ function tileSources(value: unknown, serverBaseUrl: string, publicSources: Recor
   if (!isObject(value)) throw new ConfigError('"tileSources" doit être un objet');
   const sources = { ...publicSources };
   for (const layer of COUCHES_TUILES) {
-    if (value[layer] !== undefined && value[layer] !== null) sources[layer] = tileSource(value[layer], layer, serverBaseUrl, publicSources[layer]);
+    if (value[layer] !== undefined && value[layer] !== null) sources[layer] = tileSource(value[layer], layer, serverBaseUrl);
   }
   return sources;
 }

@@ -3,7 +3,7 @@
 // over the same /v1/admin endpoints a reviewer's console uses.
 
 import type { ValidationStatus } from '../../src/models';
-import { RECEIVED_STATUS, WORKFLOW, type ReviewerRole } from '../../server/workflow';
+import { RECEIVED_STATUS, ROLE_ADMIN, WORKFLOW, type ReviewerRole } from '../../server/workflow';
 
 /** The first administrator of every end-to-end run; a test-only account of a throw-away database. */
 export const E2E_ADMIN = { login: 'admin', password: 'admin-e2e-motdepasse' } as const;
@@ -39,19 +39,34 @@ export async function signIn(baseURL: string, login: string, password: string): 
   return answer.token;
 }
 
+export interface StaffAccount {
+  readonly login: string;
+  readonly password: string;
+  readonly nom: string;
+  readonly prenom?: string;
+  readonly role: ReviewerRole | typeof ROLE_ADMIN;
+  /** The commune it covers; every commune when absent. */
+  readonly commune?: string;
+}
+
+/** The run's administrator creates a console account; one that already exists is left as it is. */
+export async function createStaffAccount(baseURL: string, account: StaffAccount): Promise<void> {
+  const admin = await signIn(baseURL, E2E_ADMIN.login, E2E_ADMIN.password);
+  const { password, ...fields } = account;
+  await request(baseURL, '/v1/admin/utilisateurs', admin, { ...fields, mot_de_passe: password });
+}
+
 const reviewerTokens = new Map<string, Promise<string>>();
 
 /** A reviewer of `role` covering every commune, created once per server. */
-export function reviewerToken(baseURL: string, role: string): Promise<string> {
+export function reviewerToken(baseURL: string, role: ReviewerRole): Promise<string> {
   const key = `${baseURL} ${role}`;
   if (!reviewerTokens.has(key)) {
     reviewerTokens.set(
       key,
       (async () => {
         const login = `e2e.${role}`;
-        const admin = await signIn(baseURL, E2E_ADMIN.login, E2E_ADMIN.password);
-        // 409 when an earlier test already created it.
-        await request(baseURL, '/v1/admin/utilisateurs', admin, { login, mot_de_passe: REVIEWER_PASSWORD, nom: role, role });
+        await createStaffAccount(baseURL, { login, password: REVIEWER_PASSWORD, nom: role, role });
         return signIn(baseURL, login, REVIEWER_PASSWORD);
       })(),
     );

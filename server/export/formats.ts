@@ -22,7 +22,18 @@ const FIELDS: readonly (readonly [string, (p: ExportParcelle) => Value])[] = [
   ['proprietaires', (p) => p.proprietaires.join(', ')],
   ['date_creation', (p) => p.dateCreation],
   ['revision', (p) => p.revision],
+  ['precision_moyenne_m', (p) => meanPrecision(p.coordonnees)],
 ];
+
+/**
+ * The mean of the vertices' GPS precisions, in metres to the centimetre, over the vertices that
+ * carry one (a corner tapped on the map has none); null when none does.
+ */
+export function meanPrecision(vertices: readonly { readonly precision?: number | null }[]): number | null {
+  const known = vertices.map((v) => v.precision).filter((m): m is number => typeof m === 'number' && Number.isFinite(m));
+  if (known.length === 0) return null;
+  return Math.round((known.reduce((sum, m) => sum + m, 0) / known.length) * 100) / 100;
+}
 
 export const EXPORT_FIELDS: readonly string[] = FIELDS.map(([name]) => name);
 

@@ -102,20 +102,21 @@ describe('registration and login', () => {
   });
 });
 
+/** A server behind a proxy, as X-Forwarded-For says: the proxy, not the server, limits its connections. */
+const behindProxy = (overrides: Parameters<typeof startTestServer>[0] = {}) =>
+  startTestServer({ trustProxy: true, limits: { ...readSettings({ KIVORA_TRUST_PROXY: '1' }).limits }, ...overrides });
+
+const signInFrom = (server: TestServer, body: { login: string; mot_de_passe: string }, from: string) =>
+  call(server.baseUrl, '/v1/auth/login', { body, headers: { 'X-Forwarded-For': from } });
+
 describe('throttling of failed sign-ins', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({
-      loginMaxFailures: 3,
-      trustProxy: true,
-      // Behind a proxy, as X-Forwarded-For says: the proxy, not the server, limits its connections.
-      limits: { ...readSettings({ KIVORA_TRUST_PROXY: '1' }).limits },
-    });
+    server = await behindProxy({ loginMaxFailures: 3 });
     for (const login of ['kossi', 'ama', 'yao', 'efua']) await server.createUser({ login, password: 'le-bon-mot', role: 'operateur' });
   });
   afterAll(() => server.close());
-  const login = (body: { login: string; mot_de_passe: string }, from: string) =>
-    call(server.baseUrl, '/v1/auth/login', { body, headers: { 'X-Forwarded-For': from } });
+  const login = (body: { login: string; mot_de_passe: string }, from: string) => signInFrom(server, body, from);
 
   it('answers 429 for a login after 3 failures, even with the right password and from another address', async () => {
     for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
@@ -137,13 +138,6 @@ describe('throttling of failed sign-ins', () => {
     expect((await login({ login: 'yao', mot_de_passe: 'le-bon-mot' }, '10.0.9.8')).status).toBe(200);
   });
 
-  it('tries at most 3 passwords of 100 wrong ones sent at once for one login, and answers the others 429', async () => {
-    const all = await Promise.all(Array.from({ length: 100 }, (_, i) => login({ login: 'mawuli', mot_de_passe: `faux-${i}` }, `10.2.${i}.1`)));
-    const statuses = all.map((a) => a.status);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(97);
-  });
-
   it('clears a login’s count after a successful sign-in', async () => {
     await login({ login: 'ama', mot_de_passe: 'faux' }, '10.1.0.1');
     await login({ login: 'ama', mot_de_passe: 'faux' }, '10.1.0.2');
@@ -151,6 +145,33 @@ describe('throttling of failed sign-ins', () => {
     await login({ login: 'ama', mot_de_passe: 'faux' }, '10.1.0.4');
     await login({ login: 'ama', mot_de_passe: 'faux' }, '10.1.0.5');
     expect((await login({ login: 'ama', mot_de_passe: 'le-bon-mot' }, '10.1.0.6')).status).toBe(200);
+  });
+});
+
+describe('failed sign-ins sent all at once, with the default limit', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await behindProxy();
+    await server.createUser({ login: 'mawuli', password: 'le-bon-mot', role: 'operateur' });
+  });
+  afterAll(() => server.close());
+
+  it('checks at most the limit of 100 wrong passwords for one login sent from 100 addresses, and answers the others 429 without hashing them', async () => {
+    // KIVORA_LOGIN_MAX_FAILURES left at its default.
+    const limit = server.settings.loginMaxFailures;
+    expect(limit).toBe(10);
+    const before = server.passwordStats();
+    // Each request is counted before its hash, so however they interleave only `limit` get a hash.
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signInFrom(server, { login: 'mawuli', mot_de_passe: `faux-${i}` }, `10.2.${i}.1`)));
+    const after = server.passwordStats();
+    expect(after.completed - before.completed).toBe(limit);
+    expect({ running: after.running, queued: after.queued }).toEqual({ running: 0, queued: 0 });
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(limit);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(100 - limit);
+    // The right password is held back too, and costs no hash.
+    expect((await signInFrom(server, { login: 'mawuli', mot_de_passe: 'le-bon-mot' }, '10.3.0.1')).status).toBe(429);
+    expect(server.passwordStats().completed).toBe(after.completed);
   });
 });
 

@@ -50,8 +50,10 @@ beforeAll(async () => {
   const login = await call(server.baseUrl, '/v1/auth/login', { body: { login: 'admin', mot_de_passe: 'admin-tres-secret' } });
   const answer = login.body as { token: string; utilisateur: { id: number } };
   admin = { id: answer.utilisateur.id, token: answer.token };
+  // Three corners walked with the GPS, one tapped on the map (no precision).
+  const walked = square.map((p, i) => geoPoint(p.latitude, p.longitude, i < 3 ? { precision: [2, 3, 4.5][i]!, source: 'gps' } : { source: 'carte' }));
   fixture.agbodrafo = await stored(kossi, '2025-03-01T08:00:00.000Z', {
-    village: 'Agbodrafo', commune: 'Lacs 1', dateCreation: new Date(2025, 1, 10, 9), nomParcelle: 'Champ; "du" lac',
+    village: 'Agbodrafo', commune: 'Lacs 1', dateCreation: new Date(2025, 1, 10, 9), nomParcelle: 'Champ; "du" lac', coordonnees: walked,
   });
   fixture.aneho = await stored(ama, '2025-03-02T08:00:00.000Z', { village: 'Aného', commune: 'Lacs 1', dateCreation: new Date(2025, 1, 20, 9) });
   fixture.tsevie = await stored(kossi, '2025-03-03T08:00:00.000Z', { village: 'Tsévié', commune: 'Zio 1', dateCreation: new Date(2025, 2, 1, 9) });
@@ -187,7 +189,9 @@ describe('the exports', () => {
       proprietaires: 'Kossi Mensah',
       date_creation: '2025-02-10T09:00:00.000',
       revision: 1,
+      precision_moyenne_m: 3.17,
     });
+    expect(collection.features[0]!.properties.precision_moyenne_m).toBeNull();
     const all = JSON.parse((await download('/v1/admin/export.geojson')).bytes.toString('utf8')) as typeof collection;
     expect(all.features.find((f) => f.properties.uid === fixture.croisee)!.geometry).toBeNull();
   });
@@ -198,11 +202,11 @@ describe('the exports', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'uid;nom_parcelle;village;commune;prefecture;region;droit_foncier;validation_status;superficie_m2;perimetre_m;proprietaires;date_creation;revision;WKT',
+      'uid;nom_parcelle;village;commune;prefecture;region;droit_foncier;validation_status;superficie_m2;perimetre_m;proprietaires;date_creation;revision;precision_moyenne_m;WKT',
     );
     const { area, perimeter } = await measures(fixture.agbodrafo!);
     expect(lines[1]).toBe(
-      `${fixture.agbodrafo};"Champ; ""du"" lac";Agbodrafo;Lacs 1;;;proprieteCoutumiere;soumise;${area};${perimeter};Kossi Mensah;2025-02-10T09:00:00.000;1;` +
+      `${fixture.agbodrafo};"Champ; ""du"" lac";Agbodrafo;Lacs 1;;;proprieteCoutumiere;soumise;${area};${perimeter};Kossi Mensah;2025-02-10T09:00:00.000;1;3.17;` +
         '"POLYGON ((1.221 6.13, 1.221 6.131, 1.22 6.131, 1.22 6.13, 1.221 6.13))"',
     );
     expect(lines.slice(2)).toEqual(['']);
@@ -223,7 +227,7 @@ describe('the exports', () => {
     const fields = {
       uid: 'String', nom_parcelle: 'String', village: 'String', commune: 'String', prefecture: 'String', region: 'String',
       droit_foncier: 'String', validation_status: 'String', superficie_m2: 'Real', perimetre_m: 'Real', proprietaires: 'String',
-      date_creation: 'DateTime', revision: 'Integer',
+      date_creation: 'DateTime', revision: 'Integer', precision_moyenne_m: 'Real',
     };
     expect(summariseLayer(geojson, 'parcelles')).toEqual({ featureCount: 4, fields, invalid: 0, empty: 1 });
     const fromCsv = summariseLayer(csv, 'parcelles', ['AUTODETECT_TYPE=YES', 'KEEP_GEOM_COLUMNS=NO']);

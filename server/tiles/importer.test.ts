@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,27 @@ describe('importing a folder of tiles', () => {
     );
   });
 });
+
+describe('an import that cannot be made', () => {
+  it.each([
+    { what: 'a folder that does not exist', source: () => join(dir, 'absent'), output, message: 'Dossier de tuiles introuvable' },
+    { what: 'a file given as the folder', source: () => writtenFile('tuiles.txt', 'pas un dossier'), output, message: 'n’est pas un dossier' },
+    { what: 'an output that is no database', source: () => dir, output: () => writtenFile('notes.mbtiles', 'du texte'), message: 'n’est pas une archive MBTiles' },
+  ])('says so in French for $what, and leaves no file of its own behind', async ({ source, output: target, message }) => {
+    const [path, folder] = [target(), source()];
+    const before = readdirSync(dir).sort();
+    const refused = importTiles({ output: path, source: { kind: 'folder', dir: folder, tms: false }, bbox: null, zoomMin: null, zoomMax: null });
+    await expect(refused).rejects.toThrow(ImportError);
+    await expect(refused).rejects.toThrow(message);
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+});
+
+function writtenFile(name: string, content: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, content);
+  return path;
+}
 
 describe('importing from a tile server', () => {
   let server: ScriptedHttpServer;
@@ -190,6 +211,30 @@ describe('importing from a tile server', () => {
     { what: 'with no {y} in the address', overrides: { source: { kind: 'url' as const, template: 'https://tuiles.exemple.tg/{z}/{x}' } }, message: 'doit contenir {z}, {x} et {y}' },
   ])('refuses a download $what', async ({ overrides, message }) => {
     await expect(importTiles(options(overrides))).rejects.toThrow(message);
+  });
+
+  it('widens the archive’s area only by a run that brought tiles, and leaves no file when a new one got none', async () => {
+    server.script((request, res) => void res.writeHead(200, { 'Content-Type': 'image/png' }).end(testTile(address(request.path))));
+    const path = output();
+    await importTiles(options({ output: path, zoomMin: 16, zoomMax: 16 }));
+    const boundsOf = (): unknown => {
+      const archive = MbtilesArchive.open(path);
+      const { bounds } = archive.summary;
+      archive.close();
+      return bounds;
+    };
+    const first = boundsOf();
+    expect(first).toEqual(AREA);
+
+    // Elsewhere, the server has nothing: the archive does not claim that place.
+    server.script((_request, res) => void res.writeHead(404).end());
+    const elsewhere: BBox = { ouest: 1.5, sud: 6.5, est: 1.504, nord: 6.504 };
+    await expect(importTiles(options({ output: path, bbox: elsewhere, zoomMin: 16, zoomMax: 16 }))).rejects.toThrow('Aucune tuile importée');
+    expect(boundsOf()).toEqual(first);
+
+    const fresh = output();
+    await expect(importTiles(options({ output: fresh, bbox: elsewhere, zoomMin: 16, zoomMax: 16 }))).rejects.toThrow('Aucune tuile importée');
+    expect(existsSync(fresh)).toBe(false);
   });
 
   it('reads TMS rows from a template with {-y}', async () => {

@@ -3,7 +3,7 @@
 // Downloads are polite: one request at a time, a bounded rate, a few retries with growing waits,
 // and a stop as soon as the server refuses. An existing archive is completed, not redone.
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { countTiles, flipRow, isTileAddress, parseBBox, rangeBounds, tileBounds, tilesOf, type BBox, type TileAddress } from '../../src/models/tile_grid';
 
@@ -134,12 +134,23 @@ class Archive {
 
   constructor(path: string) {
     const existed = existsSync(path);
-    this._db = new Database(path);
+    const notAnArchive = new ImportError(`${path} existe et n’est pas une archive MBTiles : choisissez un autre fichier de sortie`);
+    try {
+      this._db = new Database(path);
+    } catch (error) {
+      throw existed ? notAnArchive : new ImportError(`Impossible de créer ${path} : ${error instanceof Error ? error.message : String(error)}`);
+    }
     if (existed) {
-      const tables = this._db.prepare("SELECT name FROM sqlite_master WHERE name IN ('metadata', 'tiles')").all();
+      let tables: unknown[];
+      try {
+        tables = this._db.prepare("SELECT name FROM sqlite_master WHERE name IN ('metadata', 'tiles')").all();
+      } catch {
+        // Not a database at all: SQLite says so on the first read.
+        tables = [];
+      }
       if (tables.length < 2) {
         this._db.close();
-        throw new ImportError(`${path} existe et n’est pas une archive MBTiles : choisissez un autre fichier de sortie`);
+        throw notAnArchive;
       }
     }
     this._db.exec('CREATE TABLE IF NOT EXISTS metadata (name TEXT, value TEXT)');
@@ -209,14 +220,23 @@ function union(a: BBox | null, b: BBox | null): BBox | null {
   return { ouest: Math.min(a.ouest, b.ouest), sud: Math.min(a.sud, b.sud), est: Math.max(a.est, b.est), nord: Math.max(a.nord, b.nord) };
 }
 
-const numeric = (names: readonly string[]): string[] => names.filter((n) => /^\d+$/.test(n));
-
 /** The tiles of a folder laid out {z}/{x}/{y}.ext, in XYZ rows (or TMS rows when `tms`). */
-function* folderTiles(dir: string, tms: boolean): Generator<TileAddress & { file: string; format: Format }> {
+/** Checked before the output is opened, so that a wrong folder leaves no empty archive behind. */
+function checkFolder(dir: string): void {
   if (!existsSync(dir)) throw new ImportError(`Dossier de tuiles introuvable : ${dir}`);
-  for (const zName of numeric(readdirSync(dir))) {
+  if (!statSync(dir).isDirectory()) throw new ImportError(`${dir} n’est pas un dossier : donnez le dossier qui contient les zooms ({z}/{x}/{y}.png)`);
+}
+
+/** The numbered folders inside a folder (files that happen to have a number for name are not). */
+const numberedFolders = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && /^\d+$/.test(entry.name))
+    .map((entry) => entry.name);
+
+function* folderTiles(dir: string, tms: boolean): Generator<TileAddress & { file: string; format: Format }> {
+  for (const zName of numberedFolders(dir)) {
     const z = Number(zName);
-    for (const xName of numeric(readdirSync(join(dir, zName)))) {
+    for (const xName of numberedFolders(join(dir, zName))) {
       const x = Number(xName);
       for (const file of readdirSync(join(dir, zName, xName))) {
         const match = /^(\d+)\.(png|jpe?g|webp)$/i.exec(file);
@@ -364,6 +384,8 @@ async function importFromServer(archive: Archive, template: string, options: Imp
 /** Runs one import; what was written stays in the archive even when the import stops on an error. */
 export async function importTiles(options: ImportOptions): Promise<ImportReport> {
   if (options.source.kind === 'url') serverPlan(options.source.template, options);
+  else checkFolder(options.source.dir);
+  const existed = existsSync(options.output);
   const archive = new Archive(options.output);
   const previous = archive.metadata();
   const previousFormat = FORMATS.find((f) => f === previous.format) ?? null;
@@ -372,7 +394,9 @@ export async function importTiles(options: ImportOptions): Promise<ImportReport>
     if (options.source.kind === 'folder') importFolder(archive, options.source, options, counts);
     else await importFromServer(archive, options.source.template, options, counts);
   } finally {
-    const bounds = options.source.kind === 'url' ? union(previous.bounds ? parseBBox(previous.bounds) : null, options.bbox) : archive.tileArea();
+    // A run that brought no tile (the server had none there, or refused) does not widen the area.
+    const previousBounds = previous.bounds ? parseBBox(previous.bounds) : null;
+    const bounds = options.source.kind === 'folder' ? archive.tileArea() : counts.written > 0 ? union(previousBounds, options.bbox) : previousBounds;
     const attribution = options.attribution ?? previous.attribution;
     archive.finish({
       name: options.name ?? previous.name ?? 'Kivora',
@@ -383,6 +407,8 @@ export async function importTiles(options: ImportOptions): Promise<ImportReport>
       ...(attribution ? { attribution } : {}),
     });
     archive.close();
+    // A new file that received nothing is no archive: leave no empty one behind.
+    if (!existed && counts.written === 0) rmSync(options.output, { force: true });
   }
   if (counts.written + counts.kept === 0) throw new ImportError('Aucune tuile importée : vérifiez la source, la zone et les zooms');
   return { written: counts.written, kept: counts.kept, absent: counts.absent, failed: counts.failed, format: counts.format ?? '' };

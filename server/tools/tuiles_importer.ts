@@ -17,7 +17,7 @@ const USAGE = `Construit une archive MBTiles pour KIVORA_TILES_MBTILES_STANDARD 
   --bbox         zone : ouest,sud,est,nord en degrés décimaux (obligatoire avec --url)
   --zooms        zooms : 12-18 ou 16 (obligatoire avec --url)
   --nom          nom de l’archive ; --attribution : mention des sources affichée sur la carte
-  --debit        requêtes par seconde au plus (défaut 4) ; --essais : nouvelles tentatives par tuile (défaut 3)
+  --debit        requêtes par seconde au plus (défaut 4) ; --essais : nouvelles tentatives par tuile (défaut 3, 0 : aucune)
   --max-tuiles   refuse un téléchargement plus grand (défaut 1000000)`;
 
 function fail(message: string): never {
@@ -30,6 +30,29 @@ function positive(text: string | undefined, name: string, fallback: number): num
   const v = Number(text);
   if (!Number.isFinite(v) || v <= 0) fail(`--${name} doit être un nombre positif (reçu « ${text} »)`);
   return v;
+}
+
+/** A count that may be zero (no retry at all). */
+function count(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined) return fallback;
+  if (!/^\s*\d+\s*$/.test(text)) fail(`--${name} doit être un nombre entier, 0 ou plus (reçu « ${text} »)`);
+  return Number(text);
+}
+
+/** What the argument parser refused, said in French (its own messages are English). */
+function argumentProblem(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const option = /'(-[^']*)'/.exec(error instanceof Error ? error.message : '')?.[1];
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `Option inconnue${option ? ` : ${option}` : ''}`;
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return `Valeur manquante ou invalide${option ? ` pour ${option.split(' ')[0]}` : ''}`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return 'Argument inattendu : chaque valeur suit son option (--dossier tuiles/)';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
 }
 
 async function main(): Promise<void> {
@@ -52,7 +75,7 @@ async function main(): Promise<void> {
       },
     }));
   } catch (error) {
-    fail(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    fail(`${argumentProblem(error)}\n\n${USAGE}`);
   }
   if (values.aide) {
     console.log(USAGE);
@@ -76,7 +99,7 @@ async function main(): Promise<void> {
       ...(values.nom ? { name: values.nom } : {}),
       ...(values.attribution ? { attribution: values.attribution } : {}),
       ratePerSecond: positive(values.debit, 'debit', 4),
-      retries: Math.floor(positive(values.essais, 'essais', 3)),
+      retries: count(values.essais, 'essais', 3),
       maxTiles: Math.floor(positive(values['max-tuiles'], 'max-tuiles', 1_000_000)),
       log: (line) => console.log(line),
     });

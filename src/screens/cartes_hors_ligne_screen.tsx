@@ -55,7 +55,7 @@ function ZoneCard({ v, act }: { v: ZoneVue; act: (what: 'pause' | 'reprendre' | 
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, flex: 1, minWidth: 0 }}>
           {v.zone.nom}
         </Typography>
-        {!enCours && (
+        {!enCours && etat !== 'suppression' && (
           <IconButton aria-label="Supprimer la zone" onClick={() => act('supprimer', v)} sx={{ color: KivoraColors.red, my: -0.5 }}>
             <DeleteOutlineIcon />
           </IconButton>
@@ -68,7 +68,7 @@ function ZoneCard({ v, act }: { v: ZoneVue; act: (what: 'pause' | 'reprendre' | 
         {v.enEchec > 0 && ` · ${texteEchecs(v.enEchec)}`}
       </Typography>
       {v.zone.message && etat === 'pause' && <Warning text={v.zone.message} testId="zone-message" />}
-      {etat !== 'terminee' && (
+      {etat !== 'terminee' && etat !== 'suppression' && (
         <Box>
           <LinearProgress
             variant="determinate"

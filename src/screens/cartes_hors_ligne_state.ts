@@ -43,9 +43,10 @@ export function texteContenuZone(v: ZoneVue): string {
   return `${texteNombre(v.zone.tuilesTotal)} tuiles · ${texteOctets(v.octets)} · ${formatShortDate(v.zone.dateFin ?? v.zone.dateCreation)}`;
 }
 
-export type EtatZone = 'telechargement' | 'attente' | 'pause' | 'incomplete' | 'terminee';
+export type EtatZone = 'telechargement' | 'attente' | 'pause' | 'incomplete' | 'terminee' | 'suppression';
 
 export function etatZone(v: ZoneVue): EtatZone {
+  if (v.suppression) return 'suppression';
   switch (v.zone.statut) {
     case StatutZone.enCours:
       return v.active ? 'telechargement' : 'attente';
@@ -64,6 +65,7 @@ export const LIBELLES_ETAT: Readonly<Record<EtatZone, string>> = {
   pause: 'En pause',
   incomplete: 'Incomplète',
   terminee: 'Disponible hors ligne',
+  suppression: 'Suppression en cours…',
 };
 
 /** "3 tuiles en échec". */

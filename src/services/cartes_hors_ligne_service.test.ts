@@ -270,6 +270,29 @@ describe('deleting an area', () => {
     expect(s.snapshot.zones).toEqual([]);
   });
 
+  it('shows the area as being deleted until its tiles are freed, and takes a second request for it as the same one', async () => {
+    const s = service();
+    const zone = await s.telecharger('Village', request(), info);
+    await s.idle();
+    const kept = cache.tiles.size;
+    // Freeing each tile waits until the test lets it go.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const free = cache.delete.bind(cache);
+    cache.delete = async (url) => {
+      await held;
+      return free(url);
+    };
+    const first = s.supprimer(zone.id!);
+    const second = s.supprimer(zone.id!);
+    expect(zoneOf(s, zone.id!).suppression).toBe(true);
+    expect(cache.tiles.size).toBe(kept);
+    release();
+    await Promise.all([first, second]);
+    expect(s.snapshot.zones).toEqual([]);
+    expect(cache.tiles.size).toBe(0);
+  });
+
   it('stops the download of an area deleted while it runs', async () => {
     const s = service();
     fetcher.script = () => (fetcher.asked.length < 5 ? 'pass' : 'hang');

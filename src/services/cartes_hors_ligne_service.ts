@@ -24,6 +24,8 @@ export interface ZoneVue {
   readonly octets: number;
   /** Being downloaded right now (other areas in progress wait their turn). */
   readonly active: boolean;
+  /** Being deleted: its tiles are being freed, which takes a while for a large area. */
+  readonly suppression?: boolean;
 }
 
 export interface CartesHorsLigneSnapshot {
@@ -170,7 +172,9 @@ export class CartesHorsLigneService {
 
   /** Stops the area's download if it runs, frees its tiles that no other area uses, and forgets it. */
   async supprimer(id: number): Promise<void> {
+    if (this._deleting.has(id)) return;
     this._deleting.add(id);
+    this._publish({});
     try {
       const running = this._running;
       if (running?.id === id) {
@@ -202,7 +206,8 @@ export class CartesHorsLigneService {
 
   private _publish(changes: Partial<CartesHorsLigneSnapshot>): void {
     const running = this._running;
-    const zones = this._zones.map((z) => {
+    const zones = this._zones.map((z): ZoneVue => {
+      if (this._deleting.has(z.id!)) return { ...vue(z), suppression: true };
       if (z.id !== running?.id) return vue(z);
       const p = running.progress;
       return p ? { zone: z, faites: p.done, enEchec: p.failed.size, octets: p.bytes, active: true } : { ...vue(z), active: true };

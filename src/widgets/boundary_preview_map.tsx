@@ -59,9 +59,11 @@ export function BoundaryPreviewMap({ points, tiles, height = 200 }: { points: re
         // The page scrolls over the map; the map itself never moves.
         sx={{ position: 'absolute', inset: 0, bgcolor: '#E0E0E0', '&.leaflet-container': { bgcolor: '#E0E0E0', touchAction: 'pan-y', cursor: 'default' } }}
       />
-      <Box sx={{ position: 'absolute', right: 0, bottom: 0, zIndex: 1000, px: 0.75, py: 0.25, fontSize: 9, bgcolor: withOpacity(KivoraColors.white, 0.75) }}>
-        {tiles.attribution}
-      </Box>
+      {tiles.attribution && (
+        <Box sx={{ position: 'absolute', right: 0, bottom: 0, zIndex: 1000, px: 0.75, py: 0.25, fontSize: 9, bgcolor: withOpacity(KivoraColors.white, 0.75) }}>
+          {tiles.attribution}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 // One parcel in full: its boundary on a map with the numbered vertices and their accuracy where
-// known, the decision a reviewer may take, owners, witnesses, photos, the history.
+// known (and, for a corrected parcel, the boundaries it replaced), the decision a reviewer may
+// take, owners, witnesses, photos, the history with its revisions.
 import { $, api, apiBlob, area, chipClass, el, formatDate, formatDateTime, number, size, snack } from './common.js';
 import { boundaryMap } from './maps.js';
 
@@ -82,9 +83,16 @@ export class DetailView {
       ),
     );
     const column = el('div', { class: 'detail-side' }, this.conflicts(p), infos, this.people(p), this.photos(p));
-    const mapCard = el('div', {}, map, this.vertices(p));
-    $('detail').replaceChildren(head, mapCard, column, this.history(p, labels));
-    requestAnimationFrame(() => boundaryMap(map, this.session.config, p));
+    const previous = p.revisions_precedentes ?? [];
+    const mapCard = el(
+      'div',
+      {},
+      map,
+      previous.length ? el('p', { class: 'legend muted' }, el('span', { class: 'replaced', text: 'Tirets gris : limites des révisions remplacées' })) : null,
+      this.vertices(p),
+    );
+    $('detail').replaceChildren(...[head, mapCard, column, this.history(p, labels), this.revisions(previous, labels)].filter(Boolean));
+    requestAnimationFrame(() => boundaryMap(map, this.session.config, p, previous));
   }
 
   /** The overlaps with other parcels: open ones first, each resolvable by a reviewer with a comment. */
@@ -100,7 +108,9 @@ export class DetailView {
       if (c.statut === 'ouvert' && this.session.me.niveau) item.append(this.resolveForm(c, p.uid));
       return item;
     });
-    return el('section', { class: 'card overlaps' }, el('h3', { text: 'Chevauchements' }), el('ul', { class: 'people' }, items));
+    // Framed in red while one is open.
+    const open = list.some((c) => c.statut === 'ouvert');
+    return el('section', { class: open ? 'card overlaps open' : 'card overlaps' }, el('h3', { text: 'Chevauchements' }), el('ul', { class: 'people' }, items));
   }
 
   resolveForm(c, uid) {
@@ -182,15 +192,43 @@ export class DetailView {
     $('photo-viewer').showModal();
   }
 
+  /** Every decision, oldest first; once a parcel was corrected, each line names its revision. */
   history(p, labels) {
+    const corrected = p.revision > 1 || p.historique.some((h) => h.revision > 1);
     const items = p.historique.map((h) =>
       el('li', {
+        'data-revision': String(h.revision ?? 1),
         text:
-          `${formatDateTime(h.date)} · ${h.utilisateur_login} · ${h.statut_avant ? `${labels[h.statut_avant]} → ` : ''}` +
-          `${labels[h.statut_apres]}${h.commentaire ? ` · « ${h.commentaire} »` : ''}`,
+          `${formatDateTime(h.date)} · ${h.utilisateur_login} · ${corrected ? `révision ${h.revision ?? 1} · ` : ''}` +
+          `${h.statut_avant ? `${labels[h.statut_avant]} → ` : ''}${labels[h.statut_apres]}${h.commentaire ? ` · « ${h.commentaire} »` : ''}`,
       }),
     );
     return el('section', { class: 'card span' }, el('h3', { text: 'Historique' }), el('ol', { class: 'history' }, items));
+  }
+
+  /** The revisions a correction replaced, as they were when replaced. */
+  revisions(previous, labels) {
+    if (!previous.length) return null;
+    const items = previous.map((r) =>
+      el(
+        'li',
+        { 'data-revision': String(r.revision) },
+        el('strong', { text: `Révision ${r.revision} · ${labels[r.validation_status] ?? r.validation_status}` }),
+        el('br'),
+        el('span', {
+          class: 'muted',
+          text: [
+            r.commentaire_validation ? `« ${r.commentaire_validation} »` : null,
+            area(r.superficie_m2),
+            `${r.coordonnees.length} sommets`,
+            `remplacée le ${formatDateTime(r.date_archivage)}`,
+          ]
+            .filter(Boolean)
+            .join(' · '),
+        }),
+      ),
+    );
+    return el('section', { class: 'card span revisions' }, el('h3', { text: `Révisions précédentes (${previous.length})` }), el('ul', { class: 'people' }, items));
   }
 
   decision(p) {

@@ -50,15 +50,27 @@ export function overviewMap(container, config, open) {
   };
 }
 
-/** One parcel's boundary with its vertices numbered in tracing order. */
-export function boundaryMap(container, config, parcelle) {
+/**
+ * One parcel's boundary with its vertices numbered in tracing order, over the boundaries of the
+ * revisions it replaced (grey dashes, unfilled), so a reviewer sees what a correction moved.
+ */
+export function boundaryMap(container, config, parcelle, previous = []) {
   if (!ready() || parcelle.coordonnees.length < 3) return;
   const map = baseMap(container, config);
+  const replaced = previous.filter((old) => old.coordonnees.length >= 3);
+  // The view first: Leaflet draws a shape (and makes its element) only once the map has one.
+  const bounds = L.latLngBounds(ring(parcelle.coordonnees));
+  for (const old of replaced) bounds.extend(L.latLngBounds(ring(old.coordonnees)));
+  map.fitBounds(bounds, { padding: [28, 28], maxZoom: 19 });
+  for (const old of replaced) {
+    const outline = L.polygon(ring(old.coordonnees), { color: '#616161', weight: 2, dashArray: '4 4', lineCap: 'butt', fill: false, interactive: false }).addTo(map);
+    outline.getElement()?.setAttribute('data-revision', String(old.revision));
+  }
   const colour = statusColour(parcelle.validation_status);
   const polygon = L.polygon(ring(parcelle.coordonnees), { color: colour, weight: 3, fillColor: colour, fillOpacity: 0.25 }).addTo(map);
+  polygon.getElement()?.setAttribute('data-revision', String(parcelle.revision ?? 1));
   parcelle.coordonnees.forEach((p, i) => {
     const icon = L.divIcon({ className: '', html: `<div class="vertex-number">${i + 1}</div>`, iconSize: [22, 22], iconAnchor: [11, 11] });
     L.marker([p.lat, p.lng], { icon, keyboard: false, title: `Sommet ${i + 1}` }).addTo(map);
   });
-  map.fitBounds(polygon.getBounds(), { padding: [28, 28], maxZoom: 19 });
 }

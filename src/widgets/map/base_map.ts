@@ -33,6 +33,7 @@ export class BaseMapNotice {
   private _layer: L.TileLayer | null = null;
   private readonly _loaded = new Map<string, L.Coords>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _disposed = false;
 
   constructor(private readonly _map: L.Map) {
     const element = document.createElement('div');
@@ -69,17 +70,29 @@ export class BaseMapNotice {
   /** Follows this layer from now on (the map's layer switch calls it again). */
   watch(layer: L.TileLayer): void {
     if (layer === this._layer) return;
-    this._layer?.off('tileload', this._onLoad).off('tileunload', this._onUnload).off('load', this._settleSoon).off('tileerror', this._settleSoon);
-    this._loaded.clear();
+    this._unwatch();
     this._layer = layer;
     layer.on('tileload', this._onLoad).on('tileunload', this._onUnload).on('load', this._settleSoon).on('tileerror', this._settleSoon);
     this._settleSoon();
   }
 
+  /**
+   * Stops watching, before the map is removed: removing it unloads the layer's tiles, and a
+   * check of the view run after that would read a map that is no longer there.
+   */
   dispose(): void {
+    this._disposed = true;
     if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._unwatch();
     this._map.off('moveend', this._settleSoon);
     this._element.remove();
+  }
+
+  private _unwatch(): void {
+    this._layer?.off('tileload', this._onLoad).off('tileunload', this._onUnload).off('load', this._settleSoon).off('tileerror', this._settleSoon);
+    this._layer = null;
+    this._loaded.clear();
   }
 
   private readonly _onLoad = (event: L.LeafletEvent): void => {
@@ -96,6 +109,7 @@ export class BaseMapNotice {
 
   // After the layer has had its turn at the new view (and queued its tiles, if any).
   private readonly _settleSoon = (): void => {
+    if (this._disposed) return;
     if (this._timer) clearTimeout(this._timer);
     this._timer = setTimeout(() => {
       this._timer = null;
