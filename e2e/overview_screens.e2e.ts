@@ -287,11 +287,15 @@ test.describe('sync screen and badge', () => {
     // Synchronised parcels queued again (as from their detail screen): each row's parcel waits.
     // Queue rows stay until a run: none starts before one is asked for.
     await seed(page, Array.from({ length: 100 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Champ ${i + 1}`, syncStatus: 'synchronise', offset: i, age: i })));
-    await execute(page, "INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles LIMIT 99");
+    // Only this test's parcels, picked by uid: the server's parcels of the other tests are merged
+    // into the store meanwhile, in the background, between and after these ones.
+    const queue = (order: 'ASC' | 'DESC', count: number) =>
+      `INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles WHERE uid LIKE '%-${uid(0).slice(-12)}' ORDER BY uid ${order} LIMIT ${count}`;
+    await execute(page, queue('ASC', 99));
     await page.reload();
     await expect(page.getByTestId('sync-badge-count')).toHaveText('99');
     await expect(page.getByTestId('sync-badge')).toHaveAttribute('aria-label', '99 parcelle(s) en attente');
-    await execute(page, "INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles ORDER BY id DESC LIMIT 1");
+    await execute(page, queue('DESC', 1));
     await page.reload();
     await expect(page.getByTestId('sync-badge-count')).toHaveText('99+');
     await expect(page.getByTestId('sync-badge')).toHaveAttribute('aria-label', '100 parcelle(s) en attente');
