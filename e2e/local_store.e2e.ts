@@ -1,8 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DATABASE_VERSION } from '../src/services/database_schema';
 
-const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'zones_hors_ligne', 'brouillons'];
-const INDEXES = ['idx_parcelles_uid', 'idx_parcelles_sync', 'idx_proprietaires_parcelle', 'idx_temoins_parcelle', 'idx_photos_parcelle', 'idx_sync_queue_uid'];
+const TABLES = ['utilisateurs', 'parcelles', 'proprietaires', 'temoins', 'photos', 'sync_queue', 'zones_hors_ligne', 'brouillons', 'etat_synchronisation'];
+const INDEXES = [
+  'idx_parcelles_uid',
+  'idx_parcelles_sync',
+  'idx_proprietaires_parcelle',
+  'idx_temoins_parcelle',
+  'idx_photos_parcelle',
+  'idx_sync_queue_uid',
+  'idx_parcelles_liste',
+  'idx_parcelles_liste_tous',
+];
 
 interface ProbeResult {
   files: string[];

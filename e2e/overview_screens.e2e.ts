@@ -177,14 +177,14 @@ test.describe('dashboard', () => {
   test('a failed listing shows the error with "Réessayer", which lists again', async ({ page }, info) => {
     await openDashboard(page);
     await seed(page, [{ uid: uid(1), nomParcelle: 'Champ abîmé', syncStatus: 'synchronise' }]);
-    // A boundary that is no JSON makes the parcel unreadable, so the listing fails.
-    await execute(page, "UPDATE parcelles SET coordonnees = 'pas du json'");
+    // An area that is no number makes the parcel's list columns unreadable, so the listing fails.
+    await execute(page, "UPDATE parcelles SET superficie = 'beaucoup'");
     await page.reload();
     await expect(page.getByText(/^Erreur de chargement: /)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Nouvelle parcelle' })).toBeVisible();
     await page.screenshot({ path: info.outputPath('dashboard-error.png'), animations: 'disabled' });
 
-    await execute(page, `UPDATE parcelles SET coordonnees = '[{"lat":6.2123,"lng":1.1867},{"lat":6.2123,"lng":1.1875},{"lat":6.2116,"lng":1.1876}]'`);
+    await execute(page, 'UPDATE parcelles SET superficie = 1234.5');
     await page.getByRole('button', { name: 'Réessayer' }).click();
     await expect(page.getByTestId('parcelle-title')).toHaveText(['Champ abîmé']);
   });

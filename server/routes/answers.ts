@@ -58,6 +58,7 @@ export function validationJson(p: StoredParcelle, certificat: CertificatSigne | 
     droit_foncier: p.droitFoncier,
     validation_status: p.validationStatus,
     commentaire_validation: p.commentaireValidation,
+    operateur_id: p.operateurId,
     certificat_declaration: certificat?.declaration ?? null,
     certificat_signature: certificat?.signature ?? null,
     date_creation: p.dateCreation,

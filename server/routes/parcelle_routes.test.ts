@@ -195,6 +195,7 @@ describe('GET /v1/parcelles/validations', () => {
           'droit_foncier',
           'validation_status',
           'commentaire_validation',
+          'operateur_id',
           'certificat_declaration',
           'certificat_signature',
           'date_creation',
@@ -209,6 +210,8 @@ describe('GET /v1/parcelles/validations', () => {
         superficie_m2: sent.superficie_m2,
         validation_status: 'soumise',
         commentaire_validation: null,
+        // The operator's own parcel says so, to stay on their list when it comes back.
+        operateur_id: a.id,
         date_creation: sent.date_creation,
       });
       // The app reads the coordinates back into the same vertices.

@@ -19,7 +19,7 @@ import { GpsService, type GpsFix } from '../services/gps_service';
 import { ZoneStore } from '../services/offline_maps/zone_store';
 import { SyncService } from '../services/sync_service';
 import { Broadcast } from '../utils/broadcast';
-import { PdfGenerator } from '../utils/pdf_generator';
+import { PdfSettings } from '../utils/pdf_settings';
 import { PageStack } from './page_stack';
 
 /** The long-lived services, built once at start-up and never replaced. */
@@ -67,7 +67,7 @@ export function configureDocuments(
   pages: PageStack,
   config: Pick<AppConfig, 'planWebAddress' | 'verifierUrl'>,
 ): void {
-  PdfGenerator.configure({
+  PdfSettings.configure({
     print: platform.printService((onBack) => pages.claimBackButton(onBack)),
     planWebAddress: config.planWebAddress,
     fontFiles: platform.fontFiles,

@@ -33,3 +33,4 @@ export * from './zone_info';
 export * from './boundary';
 export * from './wire';
 export * from './certificat';
+export * from './parcelle_resume';

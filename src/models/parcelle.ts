@@ -209,8 +209,9 @@ export const PARCELLE_FIELDS = {
     sent: false,
     fromServer: { orElse: null },
   },
-  // The operator travels beside the parcel in an upload, never inside it.
-  operateurId: { column: 'operateur_id', kind: optionalIntegerKind, optional: true },
+  // The operator travels beside the parcel in an upload, never inside it; the server's listing
+  // names it, so that a parcel of the operator's own that comes back stays on their list.
+  operateurId: { column: 'operateur_id', kind: optionalIntegerKind, optional: true, wire: 'operateur_id', sent: false, fromServer: { orElse: null } },
   dateCreation: { column: 'date_creation', kind: dateTime, wire: 'date_creation', fromServer: { orElse: now } },
   dateModification: { column: 'date_modification', kind: dateTime, wire: 'date_modification', fromServer: { orElse: now } },
   // Raised by each correction of a rejected parcel; the server takes a rejected parcel back only

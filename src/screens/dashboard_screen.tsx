@@ -10,7 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
@@ -23,7 +23,8 @@ import { ParcellesLoadRequested, ParcellesRefreshRequested } from '../blocs/parc
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncCountRefreshRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
-import { appVersion, type Parcelle } from '../models';
+import type { ParcelleList } from '../blocs/parcelle/parcelle_list';
+import { appVersion, type ParcelleResume } from '../models';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
@@ -39,10 +40,7 @@ import { SyncBadge } from '../widgets/sync_badge';
 import { badgeCount } from '../widgets/sync_badge_state';
 import { CardBadge, ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
-import { CertificatVerificationScreen } from './certificat_verification_screen';
 import { dashboardBody } from './dashboard_state';
-import { ParcelleDetailScreen } from './parcelle_detail_screen';
-import { commencerSaisie } from './saisie_en_cours';
 import { SyncScreen } from './sync_screen';
 
 // Every card has the same height, so the list only draws the ones on screen.
@@ -54,7 +52,30 @@ const LIST_BOTTOM_SPACE = 88;
 
 const smallGrey = { fontSize: 12, color: KivoraColors.secondaryText, lineHeight: 1.5 } as const;
 
-function ParcelleCard({ parcelle, onTap }: { parcelle: Parcelle; onTap: () => void }) {
+/** The cards of the list, each window read as it scrolls into view; a row not read yet is a blank card. */
+function ParcellesList({ list, scrollerRef, onOpen }: { list: ParcelleList; scrollerRef: RefObject<HTMLDivElement | null>; onOpen: (parcelle: ParcelleResume) => void }) {
+  useSyncExternalStore(
+    (changed) => list.subscribe(changed),
+    () => list.version,
+  );
+  return (
+    <VirtualList
+      label="Parcelles"
+      rowCount={list.total}
+      rowHeight={ROW_HEIGHT}
+      rowKey={(index) => list.at(index)?.uid ?? `ligne-${index}`}
+      bottomPadding={LIST_BOTTOM_SPACE}
+      scrollerRef={scrollerRef}
+      onVisibleRange={(_start, end) => list.ensure(end)}
+      renderRow={(index) => {
+        const parcelle = list.at(index);
+        return parcelle ? <ParcelleCard parcelle={parcelle} onTap={() => onOpen(parcelle)} /> : <Card sx={{ height: CARD_HEIGHT, mx: 2 }} aria-busy="true" />;
+      }}
+    />
+  );
+}
+
+function ParcelleCard({ parcelle, onTap }: { parcelle: ParcelleResume; onTap: () => void }) {
   const mark = syncStatusMark(parcelle.syncStatus);
   return (
     <Card sx={{ height: CARD_HEIGHT, mx: 2 }} data-testid="parcelle-card" data-uid={parcelle.uid}>
@@ -133,6 +154,8 @@ export function DashboardScreen() {
   const beginParcel = async (atStart: boolean): Promise<void> => {
     let saved: boolean | undefined;
     try {
+      // The form is a module of its own, loaded when a parcel is begun or taken up again.
+      const { commencerSaisie } = await import('./saisie_en_cours');
       saved = await commencerSaisie({ pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null }, { atStart });
     } catch (error) {
       messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red });
@@ -168,9 +191,16 @@ export function DashboardScreen() {
     [syncService, parcelleBloc, mounted],
   );
 
-  const openDetail = async (parcelle: Parcelle): Promise<void> => {
-    await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
+  // The list holds the list columns only: the parcel is read whole, boundary included, when opened.
+  const openDetail = async (resume: ParcelleResume): Promise<void> => {
+    const [{ ParcelleDetailScreen }, parcelle] = await Promise.all([import('./parcelle_detail_screen'), database.getParcelleByUid(resume.uid)]);
+    if (parcelle) await pages.push(<ParcelleDetailScreen parcelle={parcelle} />);
     if (mounted()) reloadParcelles();
+  };
+
+  const openVerification = async (): Promise<void> => {
+    const { CertificatVerificationScreen } = await import('./certificat_verification_screen');
+    if (mounted()) void pages.push(<CertificatVerificationScreen />);
   };
 
   // Its own module, loaded when first opened.
@@ -199,7 +229,7 @@ export function DashboardScreen() {
           data-key="verifier-certificat"
           onClick={() => {
             setMenuAnchor(null);
-            void pages.push(<CertificatVerificationScreen />);
+            void openVerification();
           }}
         >
           <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
@@ -265,18 +295,7 @@ export function DashboardScreen() {
           <Typography data-testid="parcelles-count" sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>
             {body.countLine}
           </Typography>
-          <VirtualList
-            label="Parcelles"
-            rowCount={body.parcelles.length}
-            rowHeight={ROW_HEIGHT}
-            rowKey={(index) => body.parcelles[index]!.uid}
-            bottomPadding={LIST_BOTTOM_SPACE}
-            scrollerRef={scroller}
-            renderRow={(index) => {
-              const parcelle = body.parcelles[index]!;
-              return <ParcelleCard parcelle={parcelle} onTap={() => void openDetail(parcelle)} />;
-            }}
-          />
+          <ParcellesList list={body.parcelles} scrollerRef={scroller} onOpen={(parcelle) => void openDetail(parcelle)} />
         </PullToRefresh>
       )}
 

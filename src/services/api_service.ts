@@ -180,10 +180,24 @@ export class ApiService {
   }
 
   async fetchValidations(): Promise<ApiResponse> {
+    return this._getValidations('/v1/parcelles/validations');
+  }
+
+  /**
+   * One page of the server's listing: the parcels changed since `depuis` (the instant an earlier
+   * listing gave, or the epoch for everything), from `suite` on. The data is the page
+   * ({parcelles, instant, suite}); a server that does not page answers its whole list instead.
+   */
+  fetchValidationChanges(depuis: string, suite: string | null): Promise<ApiResponse> {
+    const query = new URLSearchParams({ depuis, ...(suite !== null ? { suite } : {}) });
+    return this._getValidations(`/v1/parcelles/validations?${query.toString()}`);
+  }
+
+  private async _getValidations(path: string): Promise<ApiResponse> {
     try {
       const response = await this._send({
         method: 'GET',
-        url: this._server('/v1/parcelles/validations'),
+        url: this._server(path),
         headers: await this._headers(),
         timeoutMs: this._timeouts.validationsMs,
       });

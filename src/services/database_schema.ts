@@ -1,7 +1,7 @@
 // The schema exactly as stored: SQLite keeps each CREATE text verbatim in sqlite_master.
 
 export const DATABASE_NAME = 'kivora.db';
-export const DATABASE_VERSION = 7;
+export const DATABASE_VERSION = 8;
 
 const table = (name: string, columns: readonly string[]): string => `CREATE TABLE ${name} (${columns.join(', ')})`;
 
@@ -172,3 +172,19 @@ export const UPGRADE_6_TO_7: readonly string[] = [
     'date_modification TEXT NOT NULL',
   ]),
 ];
+
+/** The list's order, first key: the parcels not yet synchronised before the others. */
+export const LIST_RANK = "(CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END)";
+
+/**
+ * Version 8: the dashboard's list read a window at a time in its order, for one operator or for
+ * everyone, and what the phone keeps between two listings of the server (the instant it gave).
+ */
+export const UPGRADE_7_TO_8: readonly string[] = [
+  `CREATE INDEX idx_parcelles_liste ON parcelles(operateur_id, ${LIST_RANK}, date_modification DESC, id DESC)`,
+  `CREATE INDEX idx_parcelles_liste_tous ON parcelles(${LIST_RANK}, date_modification DESC, id DESC)`,
+  'CREATE TABLE etat_synchronisation (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL)',
+];
+
+/** What later versions added whole (tables, indexes), in order: a new file creates them after the rest, as an upgrade does. */
+export const ADDED_WHOLE: readonly string[] = [...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7, ...UPGRADE_7_TO_8];

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parcelle, Photo, Proprietaire, SyncQueueItem, Temoin, Utilisateur, geoPoint, toIsoLocal } from '../models';
 import { parcelle, proprietaire, temoin } from '../models/test_builders';
+import type { SqlValue } from '../platform/sqlite/contract';
 import { nodeSqliteOpener, openNodeSqlite } from '../platform/sqlite/node';
-import { CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6, UPGRADE_6_TO_7 } from './database_schema';
-import { DatabaseService } from './database_service';
+import { ADDED_WHOLE, CREATE_INDEXES, CREATE_TABLES, DATABASE_VERSION, LIST_RANK, UPGRADE_1_TO_2, UPGRADE_2_TO_3, UPGRADE_3_TO_4, UPGRADE_4_TO_5, UPGRADE_5_TO_6 } from './database_schema';
+import { DatabaseService, type ListCursor } from './database_service';
 
 const normalise = (sql: string): string => sql.replace(/\s+/g, ' ').trim();
 
@@ -66,7 +67,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const db = new Database(join(dir, 'kivora.db'));
     const rows = db.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...ADDED_WHOLE].map(normalise));
     expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     db.close();
   });
@@ -82,7 +83,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...ADDED_WHOLE].map(normalise));
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -95,11 +96,11 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...ADDED_WHOLE].map(normalise));
     after.close();
   });
 
-  it('upgrades a version-6 file: its rows kept, the drafts table added as a new file has it', async () => {
+  it('upgrades a version-6 file: its rows kept, the drafts table and the list’s indexes added as a new file has them', async () => {
     const path = join(dir, 'kivora.db');
     const v6 = new Database(path);
     for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6]) v6.exec(statement);
@@ -117,7 +118,7 @@ describe('opening the database', () => {
     await DatabaseService.reset();
     const after = new Database(path);
     const rows = after.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { sql: string }[];
-    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7].map(normalise));
+    expect(rows.map((r) => normalise(r.sql))).toEqual([...CREATE_TABLES, ...CREATE_INDEXES, ...ADDED_WHOLE].map(normalise));
     expect(after.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
     after.close();
   });
@@ -127,7 +128,7 @@ describe('opening the database', () => {
     writeVersion1File(path);
     const store = new DatabaseService(nodeSqliteOpener(dir));
     const before = new Database(path);
-    const others = "SELECT name, sql FROM sqlite_master WHERE name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne') AND tbl_name != 'brouillons' ORDER BY name";
+    const others = "SELECT name, sql FROM sqlite_master WHERE tbl_name NOT IN ('parcelles', 'sync_queue', 'zones_hors_ligne', 'brouillons', 'etat_synchronisation') ORDER BY name";
     const otherTablesBefore = before.prepare(others).all();
     before.close();
 
@@ -313,6 +314,87 @@ describe('store operations', () => {
     expect(await store.getParcelleByUid(parcelle().uid)).toMatchObject({ revision: 2, conflits: [{ uid: 'autre', nomParcelle: null, surfaceM2: 37.2 }] });
     await store.upsertRemoteParcelle(remote);
     expect((await store.getParcelleByUid(parcelle().uid))?.conflits).toEqual([]);
+  });
+
+  it('keeps the operator a parcel has on the phone, and takes the server’s for a parcel new to the phone', async () => {
+    await store.insertParcelle(parcelle({ uid: uid(1), syncStatus: 'synchronise', operateurId: 7 }));
+    await store.upsertRemoteParcelles([
+      { uid: uid(1), coordonnees: '[]', operateur_id: 9 },
+      { uid: uid(2), coordonnees: '[]', operateur_id: 9 },
+      // An older server says nothing of the operator.
+      { uid: uid(3), coordonnees: '[]' },
+    ]);
+    expect((await store.getParcelleByUid(uid(1)))?.operateurId).toBe(7);
+    expect((await store.getParcelleByUid(uid(2)))?.operateurId).toBe(9);
+    expect((await store.getParcelleByUid(uid(3)))?.operateurId).toBeNull();
+    expect((await store.getParcellesByOperateur(9)).map((p) => p.uid)).toEqual([uid(2)]);
+  });
+
+  it('merges many server records in one go by the rules of one, and stops at the first it cannot read', async () => {
+    await store.insertParcelle(parcelle({ uid: uid(1), syncStatus: 'synchronise', village: 'Avant' }));
+    await store.insertParcelle(parcelle({ uid: uid(2), syncStatus: 'erreur', village: 'Non envoyé' }));
+    const many = Array.from({ length: 1200 }, (_, i) => ({ uid: uid(100 + i), coordonnees: '[]', village: `Village ${i}` }));
+    await expect(
+      store.upsertRemoteParcelles([
+        { uid: uid(1), coordonnees: '[]', village: 'Après' },
+        { uid: uid(2), coordonnees: '[]', village: 'Serveur' },
+        { uid: uid(3), village: 'Sans limites' },
+        ...many,
+        { uid: uid(4), coordonnees: '[]', superficie_m2: 'beaucoup' },
+        { uid: uid(5), coordonnees: '[]' },
+      ]),
+    ).rejects.toThrow(/superficie_m2/);
+    expect((await store.getParcelleByUid(uid(1)))?.village).toBe('Après');
+    expect((await store.getParcelleByUid(uid(2)))?.village).toBe('Non envoyé');
+    expect(await store.getParcelleByUid(uid(3))).toBeNull();
+    expect((await store.getParcelleByUid(uid(1299)))?.village).toBe('Village 1199');
+    expect(await store.getParcelleByUid(uid(5))).toBeNull();
+    expect(await store.countParcelles(null)).toBe(2 + 1200);
+  });
+
+  it('reads the list a window at a time, in the list’s order, for one operator or for everyone, without the boundaries', async () => {
+    const same = daysAgo(4);
+    const rows: [number, string, Date, number][] = [
+      [1, 'synchronise', daysAgo(0), 7],
+      [2, 'erreur', daysAgo(7), 7],
+      [3, 'enCours', same, 7],
+      [4, 'nonSynchronise', same, 8],
+      [5, 'synchronise', daysAgo(2), 7],
+      [6, 'nonSynchronise', same, 7],
+      [7, 'synchronise', same, 7],
+    ];
+    for (const [n, syncStatus, dateModification, operateurId] of rows) {
+      await store.insertParcelle(parcelle({ uid: uid(n), syncStatus: syncStatus as 'synchronise', dateModification, operateurId }));
+    }
+    const readAll = async (operateurId: number | null, size: number) => {
+      const uids: string[] = [];
+      let after: ListCursor | null = null;
+      for (;;) {
+        const page: Awaited<ReturnType<DatabaseService['getParcelleListPage']>> = await store.getParcelleListPage(operateurId, after, size);
+        uids.push(...page.parcelles.map((p) => p.uid));
+        if (page.parcelles.length < size) return uids;
+        after = page.next;
+      }
+    };
+    for (const size of [1, 2, 3, 10]) {
+      expect(await readAll(null, size), `fenêtres de ${size}`).toEqual((await store.getAllParcelles()).map((p) => p.uid));
+      expect(await readAll(7, size), `fenêtres de ${size}`).toEqual((await store.getParcellesByOperateur(7)).map((p) => p.uid));
+    }
+    expect(await store.countParcelles(7)).toBe(6);
+    const [first] = (await store.getParcelleListPage(7, null, 1)).parcelles;
+    expect(first).toMatchObject({ uid: uid(6), syncStatus: 'nonSynchronise', village: 'Agbodrafo' });
+    expect(first).not.toHaveProperty('coordonnees');
+  });
+
+  it('follows the list’s order with its index, for one operator or for everyone', async () => {
+    const db = await store.database;
+    const plan = async (sql: string, params: SqlValue[]) =>
+      (await db.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail)).join(' | ');
+    const listing = (scope: string) =>
+      `SELECT uid FROM parcelles WHERE ${scope}${LIST_RANK} = ? AND (date_modification, id) < (?, ?) ORDER BY date_modification DESC, id DESC LIMIT 50`;
+    expect(await plan(listing('operateur_id = ? AND '), [7, 0, '2025-01-01T00:00:00.000', 10])).toMatch(/USING INDEX idx_parcelles_liste \(/);
+    expect(await plan(listing(''), [0, '2025-01-01T00:00:00.000', 10])).toMatch(/USING INDEX idx_parcelles_liste_tous/);
+    expect(await plan(listing('operateur_id = ? AND '), [7, 0, '2025-01-01T00:00:00.000', 10])).not.toMatch(/TEMP B-TREE/);
   });
 
   it('inserts an unknown server record as synchronised with the documented defaults', async () => {

@@ -16,23 +16,52 @@ import {
   type SyncStatus,
   type ValidationStatus,
   type ZoneInfo,
+  type ParcelleResume,
+  PARCELLE_RESUME_COLUMNS,
+  readParcelleResume,
 } from '../models';
 import type { OpenSqlDatabase, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/contract';
 import type { Brouillon, BrouillonStore } from './brouillon_service';
 import {
+  ADDED_WHOLE,
   CREATE_INDEXES,
   CREATE_TABLES,
   DATABASE_NAME,
   DATABASE_VERSION,
+  LIST_RANK,
   UPGRADE_1_TO_2,
   UPGRADE_2_TO_3,
   UPGRADE_3_TO_4,
   UPGRADE_4_TO_5,
   UPGRADE_5_TO_6,
   UPGRADE_6_TO_7,
+  UPGRADE_7_TO_8,
 } from './database_schema';
 
 const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, date_modification DESC";
+
+/** Server records merged with one trip to the database each. */
+const MERGE_BATCH = 500;
+
+/**
+ * The merge of one server record: inserted when its uid is new; otherwise its listed columns
+ * rewritten, only while the local copy has no change the server has not received; an operator
+ * already known on the phone is kept.
+ */
+function mergeStatement(columns: readonly string[]): string {
+  const updates = columns
+    .filter((c) => c !== 'uid')
+    .map((c) => (c === 'operateur_id' ? `${c} = COALESCE(parcelles.${c}, excluded.${c})` : `${c} = excluded.${c}`));
+  return `INSERT INTO parcelles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+    ON CONFLICT(uid) DO UPDATE SET ${updates.join(', ')} WHERE parcelles.sync_status = 'synchronise'`;
+}
+
+/** Where a window of the list ends: the next one starts after this rank, modification time and id. */
+export interface ListCursor {
+  readonly rang: number;
+  readonly dateModification: string;
+  readonly id: number;
+}
 
 /** Builds "INSERT INTO t (a, b) VALUES (?, ?)" from a row form without its "id". */
 function insertStatement(
@@ -128,7 +157,7 @@ export class DatabaseService implements BrouillonStore {
 
   private async _onCreate(tx: SqlExecutor): Promise<void> {
     // Today's tables, then those later versions added whole.
-    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...UPGRADE_5_TO_6, ...UPGRADE_6_TO_7]) await tx.execute(statement);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES, ...ADDED_WHOLE]) await tx.execute(statement);
   }
 
   private async _onUpgrade(tx: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -138,6 +167,7 @@ export class DatabaseService implements BrouillonStore {
     if (oldVersion < 5) for (const statement of UPGRADE_4_TO_5) await tx.execute(statement);
     if (oldVersion < 6) for (const statement of UPGRADE_5_TO_6) await tx.execute(statement);
     if (oldVersion < 7) for (const statement of UPGRADE_6_TO_7) await tx.execute(statement);
+    if (oldVersion < 8) for (const statement of UPGRADE_7_TO_8) await tx.execute(statement);
   }
 
   private async _exec(): Promise<SqlExecutor> {
@@ -231,28 +261,92 @@ export class DatabaseService implements BrouillonStore {
     return Number(id);
   }
 
-  /**
-   * Merges one parcel object received from the server. A local parcel with changes the server
-   * has not yet received is never overwritten; a record without coordinates is skipped, since it
-   * could not be read back.
-   */
-  async upsertRemoteParcelle(remote: RowLike): Promise<void> {
-    const uid = remote.uid;
-    if (typeof uid !== 'string') throw new RecordFormatError('"uid" doit être un texte');
-    const local = await this.getParcelleByUid(uid);
-    if (local && local.syncStatus !== 'synchronise') return;
-    if (remote.coordonnees === undefined || remote.coordonnees === null) return;
+  /** Merges one parcel object received from the server (see `upsertRemoteParcelles`). */
+  upsertRemoteParcelle(remote: RowLike): Promise<void> {
+    return this.upsertRemoteParcelles([remote]);
+  }
 
-    const row = rowFromServer(Parcelle.fields, remote, toIsoLocal(new Date()));
-    if (!local) {
-      await this._insert('parcelles', row);
-    } else {
-      const columns = Object.keys(row);
-      await this._run(`UPDATE parcelles SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE uid = ?`, [
-        ...Object.values(row),
-        uid,
-      ]);
+  /**
+   * Merges parcel objects received from the server, in one transaction (the caller's or its own)
+   * and with one trip to the database for hundreds of them. A local parcel with changes the
+   * server has not yet received is never overwritten; a record without coordinates is skipped,
+   * since it could not be read back. At the first record that cannot be read, the ones before it
+   * are merged and the error is raised.
+   */
+  async upsertRemoteParcelles(remotes: readonly RowLike[]): Promise<void> {
+    const failure = this._tx ? await this._merge(this._tx, remotes) : await this.transaction((store) => store._merge(store._tx!, remotes));
+    if (failure !== null) throw failure;
+  }
+
+  /** Merges the records up to the first that cannot be read, whose error it answers (none: null). */
+  private async _merge(tx: SqlExecutor, remotes: readonly RowLike[]): Promise<unknown> {
+    const now = toIsoLocal(new Date());
+    const rows: Record<string, SqlValue>[] = [];
+    let failure: unknown = null;
+    for (const remote of remotes) {
+      try {
+        if (typeof remote.uid !== 'string') throw new RecordFormatError('"uid" doit être un texte');
+        if (remote.coordonnees === undefined || remote.coordonnees === null) continue;
+        rows.push(rowFromServer(Parcelle.fields, remote, now));
+      } catch (error) {
+        failure = error;
+        break;
+      }
     }
+    const columns = rows[0] ? Object.keys(rows[0]) : [];
+    const sql = mergeStatement(columns);
+    for (let i = 0; i < rows.length; i += MERGE_BATCH) {
+      await tx.executeMany(sql, rows.slice(i, i + MERGE_BATCH).map((row) => columns.map((c) => row[c] ?? null)));
+    }
+    return failure;
+  }
+
+  /** How many parcels the list holds: one operator's, or everyone's. */
+  async countParcelles(operateurId: number | null): Promise<number> {
+    const rows =
+      operateurId === null
+        ? await this._query('SELECT COUNT(*) as count FROM parcelles')
+        : await this._query('SELECT COUNT(*) as count FROM parcelles WHERE operateur_id = ?', [operateurId]);
+    return countOf(rows);
+  }
+
+  /**
+   * One window of the list (one operator's parcels, or everyone's), in the list's order: those
+   * not yet synchronised first, then the most recently modified; the list columns only. At most
+   * `limit` parcels after `after` (from the top when none), and where the next window starts.
+   */
+  async getParcelleListPage(
+    operateurId: number | null,
+    after: ListCursor | null,
+    limit: number,
+  ): Promise<{ readonly parcelles: ParcelleResume[]; readonly next: ListCursor | null }> {
+    const scope = operateurId === null ? [] : [operateurId];
+    const read = (rang: number, from: ListCursor | null, count: number): Promise<SqlRow[]> =>
+      this._query(
+        `SELECT ${PARCELLE_RESUME_COLUMNS.join(', ')}, ${LIST_RANK} AS rang FROM parcelles
+         WHERE ${operateurId === null ? '' : 'operateur_id = ? AND '}${LIST_RANK} = ?${from ? ' AND (date_modification, id) < (?, ?)' : ''}
+         ORDER BY date_modification DESC, id DESC LIMIT ?`,
+        [...scope, rang, ...(from ? [from.dateModification, from.id] : []), count],
+      );
+    const rang = after?.rang ?? 0;
+    const rows = await read(rang, after, limit);
+    if (rows.length < limit && rang === 0) rows.push(...(await read(1, null, limit - rows.length)));
+    const last = rows.at(-1);
+    return {
+      parcelles: rows.map((row) => readParcelleResume(row)),
+      next: last ? { rang: Number(last.rang), dateModification: String(last.date_modification), id: Number(last.id) } : null,
+    };
+  }
+
+  /** A value the phone keeps between two runs (the server listing's last instant), or none. */
+  async getEtat(cle: string): Promise<string | null> {
+    const rows = await this._query('SELECT valeur FROM etat_synchronisation WHERE cle = ?', [cle]);
+    const value = rows[0]?.valeur;
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setEtat(cle: string, valeur: string): Promise<void> {
+    await this._run('INSERT INTO etat_synchronisation (cle, valeur) VALUES (?, ?) ON CONFLICT(cle) DO UPDATE SET valeur = excluded.valeur', [cle, valeur]);
   }
 
   /** Every local parcel of at least 3 vertices as a map zone, in table order. */

@@ -2,7 +2,7 @@ import type { Parcelle } from '../models/parcelle';
 import type { Proprietaire } from '../models/proprietaire';
 import type { Temoin } from '../models/temoin';
 import type { FontFiles } from '../platform/fonts/contract';
-import type { PrintService } from '../platform/print/contract';
+import { PdfSettings, type PdfGeneratorConfig } from './pdf_settings';
 import type { DisplayPage, FontFile } from '../platform/print/display_list';
 import { attestationDocument } from './pdf/documents/attestation';
 import { certificatDocument } from './pdf/documents/certificat';
@@ -13,16 +13,7 @@ import { layoutDocument, unicodeFacesOf } from './pdf/layout';
 import { UnicodeFontLibrary, UnicodeFonts } from './pdf/unicode_font';
 import { writePdf } from './pdf/writer';
 
-export interface PdfGeneratorConfig {
-  /** The print/share service every document is handed to. */
-  readonly print: PrintService;
-  /** The product's web address printed on the topographic plan. */
-  readonly planWebAddress: string;
-  /** The Unicode font's files, read when a document holds characters the standard faces lack. */
-  readonly fontFiles: FontFiles;
-  /** The server's certificate verification page, which a validated certificate's QR code opens; none when unknown. */
-  readonly verifierUrl?: string | null;
-}
+export type { PdfGeneratorConfig } from './pdf_settings';
 
 /** A document laid out at a given moment, ready to print. */
 export interface PreparedDocument {
@@ -44,13 +35,13 @@ function prepare(document: DocumentBlocks, now: Date, fonts: UnicodeFonts): Prep
  * once the service is done with it. Nothing is stored. Failures are not caught here.
  */
 export class PdfGenerator {
-  private static _config: (PdfGeneratorConfig & { readonly fonts: UnicodeFontLibrary }) | null = null;
+  private static _fonts: { readonly files: FontFiles; readonly library: UnicodeFontLibrary } | null = null;
 
   private constructor() {}
 
   /** Called once at start-up, before any document is asked for. */
   static configure(config: PdfGeneratorConfig): void {
-    PdfGenerator._config = { ...config, fonts: new UnicodeFontLibrary(config.fontFiles) };
+    PdfSettings.configure(config);
   }
 
   static async genererCertificat(parcelle: Parcelle, proprietaires: readonly Proprietaire[], temoins: readonly Temoin[]): Promise<void> {
@@ -97,9 +88,12 @@ export class PdfGenerator {
     return writePdf(document.pages, { title: document.jobName, createdAt: document.createdAt }, document.fonts);
   }
 
-  private static _required(): NonNullable<typeof PdfGenerator._config> {
-    if (!PdfGenerator._config) throw new Error('PdfGenerator.configure doit être appelé au démarrage.');
-    return PdfGenerator._config;
+  private static _required(): PdfGeneratorConfig & { readonly fonts: UnicodeFontLibrary } {
+    const config = PdfSettings.current;
+    if (!config) throw new Error('PdfGenerator.configure doit être appelé au démarrage.');
+    // One font library per set of font files, made on the first document.
+    if (PdfGenerator._fonts?.files !== config.fontFiles) PdfGenerator._fonts = { files: config.fontFiles, library: new UnicodeFontLibrary(config.fontFiles) };
+    return { ...config, fonts: PdfGenerator._fonts.library };
   }
 
   /** Lays the document out, with the Unicode faces its text calls for, and hands it to the print service. */

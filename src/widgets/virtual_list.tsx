@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 import { visibleRows } from './virtual_window';
 
 export interface VirtualListProps {
@@ -15,6 +15,8 @@ export interface VirtualListProps {
   /** The scrolling element, for gestures that depend on its position. */
   readonly scrollerRef?: Ref<HTMLDivElement>;
   readonly label?: string;
+  /** Told the rows drawn (from `start`, before `end`) each time they change, to read them in time. */
+  readonly onVisibleRange?: (start: number, end: number) => void;
 }
 
 // Before the first measure, draw as if the list filled a tall phone screen.
@@ -24,7 +26,7 @@ const FIRST_VIEWPORT = 900;
  * A vertical list that draws only the rows near the viewport, so thousands of rows scroll as
  * smoothly as a dozen. Rows are absolutely placed in a spacer as tall as the whole list.
  */
-export function VirtualList({ rowCount, rowHeight, renderRow, rowKey, bottomPadding = 0, overscan = 4, scrollerRef, label }: VirtualListProps) {
+export function VirtualList({ rowCount, rowHeight, renderRow, rowKey, bottomPadding = 0, overscan = 4, scrollerRef, label, onVisibleRange }: VirtualListProps) {
   const own = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(FIRST_VIEWPORT);
@@ -40,6 +42,9 @@ export function VirtualList({ rowCount, rowHeight, renderRow, rowKey, bottomPadd
   }, []);
 
   const { start, end } = visibleRows({ scrollTop, viewportHeight, rowHeight, rowCount, overscan });
+  useEffect(() => {
+    if (end > start) onVisibleRange?.(start, end);
+  }, [start, end, onVisibleRange]);
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index++) {
     rows.push(

@@ -10,6 +10,7 @@ import { sendJson, startScriptedServer, type RecordedRequest, type ScriptedHttpS
 import { SyncBloc } from '../sync/sync_bloc';
 import { SyncAllRequested, SyncEnqueueRequested } from '../sync/sync_event';
 import { ParcelleBloc, type CurrentUserSource } from './parcelle_bloc';
+import { ParcelleList } from './parcelle_list';
 import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcellesRefreshRequested, ParcelleSaveRequested } from './parcelle_event';
 import { ParcelleError, ParcelleLoading, ParcelleSaved, ParcellesLoaded, type ParcelleState } from './parcelle_state';
 
@@ -35,8 +36,9 @@ const remote = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** The uids of the rows the list has read so far. */
 const listedUids = (state: ParcelleState | undefined): string[] =>
-  state instanceof ParcellesLoaded ? state.parcelles.map((p) => p.uid) : [];
+  state instanceof ParcellesLoaded ? Array.from({ length: state.parcelles.loaded }, (_, i) => state.parcelles.at(i)!.uid) : [];
 
 describe('ParcelleBloc', () => {
   let server: ScriptedHttpServer;
@@ -79,6 +81,11 @@ describe('ParcelleBloc', () => {
   const countRows = async (table: string): Promise<unknown> =>
     (await (await database.database).query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n;
 
+  /** A page of the incremental listing. */
+  const pageOf = (parcelles: unknown[], instant: string, suite?: string) => ({ parcelles, instant, ...(suite ? { suite } : {}) });
+  const EPOCH = '1970-01-01T00:00:00.000Z';
+  const depuisOf = (request: RecordedRequest | undefined) => new URL(request?.url ?? '/', 'http://x').searchParams.get('depuis');
+
   describe('listing', () => {
     it('without a network lists the local parcels and shows no error', async () => {
       await database.insertParcelle(parcelle({ uid: UID_A }));
@@ -86,6 +93,7 @@ describe('ParcelleBloc', () => {
       await server.close();
 
       await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
 
       expect(states.map((s) => s.constructor)).toEqual([ParcelleLoading, ParcellesLoaded]);
       expect(listedUids(bloc.state)).toEqual([UID_A, UID_B]);
@@ -95,6 +103,7 @@ describe('ParcelleBloc', () => {
     it('a refresh lists what the store holds now without the loading state and without asking the server', async () => {
       await database.insertParcelle(parcelle({ uid: UID_A }));
       await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
       const asked = server.requests.length;
       await database.updateSyncStatus(UID_A, 'synchronise');
       states.length = 0;
@@ -106,47 +115,72 @@ describe('ParcelleBloc', () => {
       expect(server.requests).toHaveLength(asked);
     });
 
-    it('merges the server\'s records before reading, so they are listed with the local ones', async () => {
+    it('shows the local parcels at once, while a server that never answers is still being asked', async () => {
       await database.insertParcelle(parcelle({ uid: UID_A }));
-      server.script((_request, res) => sendJson(res, 200, [remote(UID_B)]));
+      server.script(() => undefined);
 
       await bloc.add(new ParcellesLoadRequested());
+      await server.received(1);
+
+      expect(states.map((s) => s.constructor)).toEqual([ParcelleLoading, ParcellesLoaded]);
+      expect(listedUids(bloc.state)).toEqual([UID_A]);
+    });
+
+    it('merges what changed on the server in the background, lists again with it, and asks from the server’s instant next time', async () => {
+      await database.insertParcelle(parcelle({ uid: UID_A }));
+      server.script((_request, res) => sendJson(res, 200, pageOf([remote(UID_B)], '2025-06-01T10:00:00.000Z')));
+
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
 
       expect(server.requests[0]?.path).toBe('/v1/parcelles/validations');
+      expect(depuisOf(server.requests[0])).toBe(EPOCH);
+      expect(states.map((s) => s.constructor)).toEqual([ParcelleLoading, ParcellesLoaded, ParcellesLoaded]);
       expect(listedUids(bloc.state)).toEqual([UID_A, UID_B]);
-      expect((bloc.state as ParcellesLoaded).parcelles[1]?.validationStatus).toBe('validee_village');
+      expect((bloc.state as ParcellesLoaded).parcelles.at(1)?.validationStatus).toBe('validee_village');
+
+      server.script((_request, res) => sendJson(res, 200, pageOf([], '2025-06-01T11:00:00.000Z')));
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
+      expect(depuisOf(server.requests[1])).toBe('2025-06-01T10:00:00.000Z');
+    });
+
+    it('reads every page before merging; a listing cut short merges what came but is asked again from the same instant', async () => {
+      server.script((request, res) => {
+        const suite = new URL(request.url, 'http://x').searchParams.get('suite');
+        if (suite === null) sendJson(res, 200, pageOf([remote(UID_A)], '2025-06-01T10:00:00.000Z', 'p2'));
+        else if (suite === 'p2') sendJson(res, 200, pageOf([remote(UID_B)], '2025-06-01T10:00:00.000Z', 'p3'));
+        else sendJson(res, 500, { message: 'panne' });
+      });
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
+      expect(listedUids(bloc.state).sort()).toEqual([UID_A, UID_B].sort());
+
+      server.script((_request, res) => sendJson(res, 200, pageOf([remote(UID_C)], '2025-06-01T12:00:00.000Z')));
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
+      expect(depuisOf(server.requests.at(-1))).toBe(EPOCH);
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
+      expect(depuisOf(server.requests.at(-1))).toBe('2025-06-01T12:00:00.000Z');
     });
 
     it.each<[string, number, unknown, string[]]>([
-      ['an element that is no object merges those before it and skips the rest', 200, [remote(UID_B), 42, remote(UID_C)], [UID_B]],
-      ['an element the merge refuses merges those before it and skips the rest', 200, [remote(UID_B), remote(UID_C, { superficie_m2: 'grand' }), remote(UID_NEW)], [UID_B]],
-      ['an element without uid stops the merge there', 200, [{ nom_parcelle: 'sans uid' }, remote(UID_B)], []],
-      ['an answer that is no list merges nothing', 200, { parcelles: [remote(UID_B)] }, []],
-      ['a refused request merges nothing', 403, [remote(UID_B)], []],
+      ['an element that is no object merges those before it and skips the rest', 200, pageOf([remote(UID_B), 42, remote(UID_C)], EPOCH), [UID_B]],
+      ['an element the merge refuses merges those before it and skips the rest', 200, pageOf([remote(UID_B), remote(UID_C, { superficie_m2: 'grand' }), remote(UID_NEW)], EPOCH), [UID_B]],
+      ['an element without uid stops the merge there', 200, pageOf([{ nom_parcelle: 'sans uid' }, remote(UID_B)], EPOCH), []],
+      ['an older server answering its whole list is merged', 200, [remote(UID_B), remote(UID_C)], [UID_B, UID_C]],
+      ['an answer of another shape merges nothing', 200, { liste: [remote(UID_B)] }, []],
+      ['a refused request merges nothing', 403, pageOf([remote(UID_B)], EPOCH), []],
     ])('%s, and still lists', async (_name, status, answer, merged) => {
       await database.insertParcelle(parcelle({ uid: UID_A }));
       server.script((_request, res) => sendJson(res, status, answer));
 
       await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
 
       expect(bloc.state).toBeInstanceOf(ParcellesLoaded);
       expect(listedUids(bloc.state).sort()).toEqual([UID_A, ...merged].sort());
-    });
-
-    it('with a server that never answers stays loading until the validations time-out, then lists', async () => {
-      await database.insertParcelle(parcelle({ uid: UID_A }));
-      server.script(() => undefined);
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-
-      const done = bloc.add(new ParcellesLoadRequested());
-      await server.received(1);
-      await vi.advanceTimersByTimeAsync(14_999);
-      expect(bloc.state).toBeInstanceOf(ParcelleLoading);
-
-      await vi.advanceTimersByTimeAsync(1);
-      await done;
-      expect(states.map((s) => s.constructor)).toEqual([ParcelleLoading, ParcellesLoaded]);
-      expect(listedUids(bloc.state)).toEqual([UID_A]);
     });
 
     it.each<[string, CurrentUserSource['currentUser'], string[], number]>([
@@ -170,14 +204,43 @@ describe('ParcelleBloc', () => {
       expect((bloc.state as ParcellesLoaded).nonSyncCount).toBe(nonSyncCount);
     });
 
+    it('an operator’s own parcel coming back from the server stays on their list', async () => {
+      auth.currentUser = { id: 7, role: 'operateur' };
+      server.script((_request, res) => sendJson(res, 200, pageOf([remote(UID_A, { operateur_id: 7 }), remote(UID_B, { operateur_id: 8 })], EPOCH)));
+
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
+
+      expect(listedUids(bloc.state)).toEqual([UID_A]);
+    });
+
+    it('reads the list a window at a time: the first at once, the next ones as asked, in the list’s order', async () => {
+      for (let i = 0; i < 120; i++) {
+        await database.insertParcelle(parcelle({ uid: `eeeeeeee-0000-4000-8000-${String(i).padStart(12, '0')}`, dateModification: new Date(2025, 0, 1, 0, i) }));
+      }
+      await bloc.add(new ParcellesLoadRequested());
+      const list = (bloc.state as ParcellesLoaded).parcelles;
+      expect([list.total, list.loaded]).toEqual([120, 50]);
+
+      list.ensure(119);
+      await new Promise<void>((resolve) => {
+        const stop = list.subscribe(() => {
+          if (list.loaded < 120) return;
+          stop();
+          resolve();
+        });
+      });
+      expect(listedUids(bloc.state)).toEqual((await database.getAllParcelles()).map((p) => p.uid));
+    });
+
     it('reports a local row it cannot read with "Erreur de chargement: "', async () => {
       await database.insertParcelle(parcelle({ uid: UID_A }));
-      await sql(`UPDATE parcelles SET coordonnees = 'pas du json' WHERE uid = '${UID_A}'`);
+      await sql(`UPDATE parcelles SET superficie = 'beaucoup' WHERE uid = '${UID_A}'`);
 
       await bloc.add(new ParcellesLoadRequested());
 
       expect(bloc.state).toBeInstanceOf(ParcelleError);
-      expect((bloc.state as ParcelleError).message).toBe('Erreur de chargement: Coordonnées illisibles : "pas du json"');
+      expect((bloc.state as ParcelleError).message).toMatch(/^Erreur de chargement: .*superficie/);
     });
   });
 
@@ -338,10 +401,14 @@ describe('ParcelleBloc', () => {
 
   it('compares states and events by their fields', () => {
     const a = parcelle({ uid: UID_A, id: 1 });
-    expect(new ParcellesLoaded([a], 1).equals(new ParcellesLoaded([a.copyWith({ nomParcelle: 'autre' })], 1))).toBe(true);
-    expect(new ParcellesLoaded([a], 1).equals(new ParcellesLoaded([a.copyWith({ syncStatus: 'erreur' })], 1))).toBe(false);
-    expect(new ParcellesLoaded([a], 1).equals(new ParcellesLoaded([a], 0))).toBe(false);
-    expect(new ParcellesLoaded([a], 1).equals(new ParcellesLoaded([], 1))).toBe(false);
+    const loaded = (parcelles: readonly Parcelle[], nonSync: number) =>
+      new ParcellesLoaded(new ParcelleList(parcelles.length, { parcelles, next: null }, { page: () => Promise.resolve({ parcelles: [], next: null }) }), nonSync);
+    // Equal when the cards would show the same: a field the list does not show changes nothing.
+    expect(loaded([a], 1).equals(loaded([a.copyWith({ limiteNord: 'La route' })], 1))).toBe(true);
+    expect(loaded([a], 1).equals(loaded([a.copyWith({ nomParcelle: 'autre' })], 1))).toBe(false);
+    expect(loaded([a], 1).equals(loaded([a.copyWith({ syncStatus: 'erreur' })], 1))).toBe(false);
+    expect(loaded([a], 1).equals(loaded([a], 0))).toBe(false);
+    expect(loaded([a], 1).equals(loaded([], 1))).toBe(false);
     expect(new ParcelleSaved(a).equals(new ParcelleSaved(a.copyWith({ id: 2 })))).toBe(false);
     expect(new ParcelleLoading().equals(new ParcelleLoading())).toBe(true);
     expect(new ParcelleDeleteRequested(3).equals(new ParcelleDeleteRequested(4))).toBe(false);

@@ -1,5 +1,6 @@
 import type { Parcelle } from '../../models';
-import { Singleton, listEquals, type Equatable } from '../bloc';
+import { Singleton, type Equatable } from '../bloc';
+import type { ParcelleList } from './parcelle_list';
 
 /** What the parcel controller last did. */
 export type ParcelleState = ParcelleInitial | ParcelleLoading | ParcellesLoaded | ParcelleSaved | ParcelleError;
@@ -10,19 +11,15 @@ export class ParcelleInitial extends Singleton {}
 /** A listing or a save is running. */
 export class ParcelleLoading extends Singleton {}
 
-/** The list to show, and how many of the listed parcels are not synchronised. */
+/** The list to show, read a window at a time, and how many of the listed parcels are not synchronised. */
 export class ParcellesLoaded implements Equatable {
   constructor(
-    readonly parcelles: readonly Parcelle[],
+    readonly parcelles: ParcelleList,
     readonly nonSyncCount: number,
   ) {}
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof ParcellesLoaded &&
-      other.nonSyncCount === this.nonSyncCount &&
-      listEquals(other.parcelles, this.parcelles)
-    );
+    return other instanceof ParcellesLoaded && other.nonSyncCount === this.nonSyncCount && other.parcelles.equals(this.parcelles);
   }
 }
 

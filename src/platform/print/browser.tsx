@@ -1,7 +1,7 @@
 import { ThemeProvider, createTheme, type Theme } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import type { ClaimBackButton, PrintJob, PrintService } from './contract';
-import { PrintPreview, type PreviewActions } from './preview';
+import type { PreviewActions } from './preview';
 
 // The print/share service of the browser: an in-app preview drawn from the laid-out pages (phone
 // browsers cannot show a PDF inline), from which the PDF is printed, saved or shared.
@@ -79,8 +79,9 @@ export class BrowserPrintService implements PrintService {
     this._claimBackButton = options.claimBackButton;
   }
 
-  /** Opens the preview over the page; completes when it closes. */
-  print(job: PrintJob): Promise<void> {
+  /** Opens the preview over the page; completes when it closes. The preview is loaded on first use. */
+  async print(job: PrintJob): Promise<void> {
+    const { PrintPreview } = await import('./preview');
     return new Promise((resolve, reject) => {
       const host = document.createElement('div');
       host.setAttribute('data-print-job', job.name);

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { QrScan, QrScanner } from './contract';
 
 // The camera through getUserMedia; codes read by the browser's BarcodeDetector where it has one
@@ -24,7 +23,9 @@ async function nativeDetector(): Promise<Detector | null> {
   }
 }
 
+/** Decodes frames with jsQR, loaded the first time a browser without a native detector scans. */
 function canvasDetector(): Detector {
+  const decoder = import('jsqr').then((module) => module.default);
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   return {
@@ -36,7 +37,7 @@ function canvasDetector(): Detector {
       canvas.height = Math.round(video.videoHeight * scale);
       context.drawImage(video, 0, 0, canvas.width, canvas.height);
       const image = context.getImageData(0, 0, canvas.width, canvas.height);
-      const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
+      const code = (await decoder)(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' });
       return code ? [{ rawValue: code.data }] : [];
     },
   };

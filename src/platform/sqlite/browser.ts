@@ -55,6 +55,7 @@ export const openBrowserSqlite: OpenSqlDatabase = async (fileName) => {
   const driver: SqlDriver = {
     run: (sql: string, params: readonly SqlValue[]) => channel.send<ExecResult>({ kind: 'run', sql, params }),
     all: (sql: string, params: readonly SqlValue[]) => channel.send<SqlRow[]>({ kind: 'all', sql, params }),
+    runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) => channel.send<number>({ kind: 'many', sql, rows }),
     close: async () => {
       await channel.send<null>({ kind: 'close' });
       channel.terminate();

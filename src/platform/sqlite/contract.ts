@@ -12,6 +12,12 @@ export interface ExecResult {
 export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecResult>;
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs one statement once for each parameter list, in order, as a single call (one trip to the
+   * database's thread for thousands of rows); the rows changed by all of them. Stops at the
+   * first failure, whose error it raises; use it inside a transaction to keep all or nothing.
+   */
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number>;
 }
 
 /**

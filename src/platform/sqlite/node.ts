@@ -23,6 +23,12 @@ export function openNodeSqlite(path: string): Promise<SqlDatabase> {
         const rows = statement.reader ? (statement.all(...bind(params)) as SqlRow[]) : (statement.run(...bind(params)), []);
         return Promise.resolve(rows);
       },
+      runMany: (sql, rows) => {
+        const statement = db.prepare(sql);
+        let changes = 0;
+        for (const row of rows) changes += statement.run(...bind(row)).changes;
+        return Promise.resolve(changes);
+      },
       close: () => {
         db.close();
         return Promise.resolve();

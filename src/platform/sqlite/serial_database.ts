@@ -4,6 +4,8 @@ import type { ExecResult, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from './c
 export interface SqlDriver {
   run(sql: string, params: readonly SqlValue[]): Promise<ExecResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** One statement for each parameter list; the rows changed by all of them. */
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,10 @@ export class SerialDatabase implements SqlDatabase {
     return this._enqueue(() => this._driver.all(sql, params));
   }
 
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    return this._enqueue(() => this._driver.runMany(sql, rows));
+  }
+
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._enqueue(async () => {
       let open = true;
@@ -44,6 +50,7 @@ export class SerialDatabase implements SqlDatabase {
       const tx: SqlExecutor = {
         execute: (sql, params = []) => guard(() => this._driver.run(sql, params)),
         query: (sql, params = []) => guard(() => this._driver.all(sql, params)),
+        executeMany: (sql, rows) => guard(() => this._driver.runMany(sql, rows)),
       };
       await this._driver.run('BEGIN EXCLUSIVE', []);
       try {

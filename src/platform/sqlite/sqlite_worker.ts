@@ -35,6 +35,21 @@ function handle(request: WorkerRequest): unknown {
         returnValue: 'resultRows',
       }) as SqlRow[];
     }
+    case 'many': {
+      const d = requireDb();
+      const statement = d.prepare(request.sql);
+      let changes = 0;
+      try {
+        for (const row of request.rows) {
+          if (row.length) statement.bind([...row]);
+          statement.stepReset();
+          changes += d.changes();
+        }
+      } finally {
+        statement.finalize();
+      }
+      return changes;
+    }
     case 'close':
       db?.close();
       db = null;
