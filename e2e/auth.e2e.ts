@@ -64,7 +64,7 @@ test('Google sign-in through the development identity page ends in AuthAuthentic
 
   const popupOpened = context.waitForEvent('page');
   await page.getByRole('button', { name: 'Continuer avec Google' }).click();
-  await expect(state(page)).toHaveText('AuthLoading');
+  await expect(state(page)).toHaveText('AuthGoogleWaiting');
   const popup = await popupOpened;
   await expect(popup.getByRole('heading', { name: 'Connexion Google (développement)' })).toBeVisible();
   await popup.getByLabel('Adresse e-mail').fill('ama.afi@example.tg');

@@ -98,9 +98,9 @@ test.describe('dashboard', () => {
     await expect(cards.nth(3).getByTestId('sync-mark').locator('[data-icon]')).toHaveAttribute('data-icon', 'cloudDone');
     await expect(cards.nth(0)).toContainText('Zio 2');
     await expect(cards.nth(0)).toContainText(/\d+\.\d m²/);
-    // The badge's colours follow the state.
+    // The badge's colours follow the state: blue, in the shade text reads in.
     const badgeColour = await cards.nth(3).getByTestId('validation-badge').evaluate((el) => getComputedStyle(el).color);
-    expect(badgeColour).toBe('rgb(33, 150, 243)');
+    expect(badgeColour).toBe('rgb(10, 103, 177)');
     await page.screenshot({ path: info.outputPath('dashboard-list.png'), animations: 'disabled' });
   });
 
@@ -199,9 +199,9 @@ test.describe('sync screen and badge', () => {
     ]);
     await page.getByTestId('sync-badge').click();
     await expect(page.getByRole('heading', { name: 'Synchronisation', exact: true })).toBeVisible();
-    // Nothing is queued yet: the panel counts queue rows, not parcels.
-    await expect(page.getByText('Tout est synchronisé')).toBeVisible();
-    await expect(page.getByText('Toutes les parcelles sont à jour')).toBeVisible();
+    // Nothing is queued yet, but both parcels wait: the next run queues them.
+    await expect(page.getByText('2 en attente')).toBeVisible();
+    await expect(page.getByText('Appuyez sur synchroniser pour envoyer')).toBeVisible();
     await expect(page.getByText('Aucun événement récent')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Effacer' })).toHaveCount(0);
     await page.screenshot({ path: info.outputPath('sync-idle.png'), animations: 'disabled' });
@@ -232,14 +232,16 @@ test.describe('sync screen and badge', () => {
     expect(stored.map((p) => p.sync_status)).toEqual(['synchronise', 'synchronise']);
   });
 
-  test('without network the run ends at once with nothing sent and the no-connection line', async ({ page, context }, info) => {
+  test('without network the run ends at once with nothing sent, says "Pas de connexion internet" and keeps the parcel waiting', async ({ page, context }, info) => {
     await openDashboard(page);
     await seed(page, [{ uid: uid(1), nomParcelle: 'Champ hors ligne', syncStatus: 'nonSynchronise' }]);
     await page.getByTestId('sync-badge').click();
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
-    await expect(page.getByText('Synchronisation terminée', { exact: true })).toBeVisible();
-    await expect(page.getByText('0 réussies, 0 échouées')).toBeVisible();
+    const panel = page.getByTestId('sync-panel');
+    await expect(panel.getByRole('heading', { name: 'Pas de connexion internet' })).toBeVisible();
+    await expect(panel).toContainText('1 en attente : elles partiront à la prochaine synchronisation');
+    await expect(page.getByText('Synchronisation terminée', { exact: true })).toHaveCount(0);
     const line = page.getByRole('list', { name: 'Journal de synchronisation' }).getByRole('listitem');
     await expect(line).toHaveCount(1);
     await expect(line).toContainText('Pas de connexion internet');
@@ -282,13 +284,18 @@ test.describe('sync screen and badge', () => {
 
   test('a queued parcel shows on the badge, up to "99+"', async ({ page }, info) => {
     await openDashboard(page);
+    // Synchronised parcels queued again (as from their detail screen): each row's parcel waits.
     // Queue rows stay until a run: none starts before one is asked for.
-    await seed(page, Array.from({ length: 100 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Champ ${i + 1}`, syncStatus: 'nonSynchronise', offset: i, age: i })));
-    await execute(page, "INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles LIMIT 99");
+    await seed(page, Array.from({ length: 100 }, (_, i) => ({ uid: uid(i + 1), nomParcelle: `Champ ${i + 1}`, syncStatus: 'synchronise', offset: i, age: i })));
+    // Only this test's parcels, picked by uid: the server's parcels of the other tests are merged
+    // into the store meanwhile, in the background, between and after these ones.
+    const queue = (order: 'ASC' | 'DESC', count: number) =>
+      `INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles WHERE uid LIKE '%-${uid(0).slice(-12)}' ORDER BY uid ${order} LIMIT ${count}`;
+    await execute(page, queue('ASC', 99));
     await page.reload();
     await expect(page.getByTestId('sync-badge-count')).toHaveText('99');
     await expect(page.getByTestId('sync-badge')).toHaveAttribute('aria-label', '99 parcelle(s) en attente');
-    await execute(page, "INSERT INTO sync_queue (parcelle_uid, action, tentatives, date_ajout) SELECT uid, 'create', 0, '2025-03-05T10:00:00.000' FROM parcelles ORDER BY id DESC LIMIT 1");
+    await execute(page, queue('DESC', 1));
     await page.reload();
     await expect(page.getByTestId('sync-badge-count')).toHaveText('99+');
     await expect(page.getByTestId('sync-badge')).toHaveAttribute('aria-label', '100 parcelle(s) en attente');
@@ -322,8 +329,8 @@ test.describe('parcel detail', () => {
     await openDetail(page);
     const chips = page.getByTestId('status-chip');
     await expect(chips).toHaveText(['Non synchronisée', 'Validée Canton']);
-    await expect(chips.nth(0)).toHaveCSS('color', 'rgb(255, 160, 0)');
-    await expect(chips.nth(1)).toHaveCSS('color', 'rgb(33, 150, 243)');
+    await expect(chips.nth(0)).toHaveCSS('color', 'rgb(145, 91, 0)');
+    await expect(chips.nth(1)).toHaveCSS('color', 'rgb(10, 103, 177)');
     const rows = page.getByTestId('detail-row');
     await expect(rows).toHaveCount(8);
     await expect(rows.nth(0)).toHaveText('VillageAgbodrafo');

@@ -184,7 +184,8 @@ test('Google sign-in through the identity page: both buttons wait disabled, then
 
   // While the browser is away, neither way of signing in can be started again.
   await expect(googleButton(page)).toBeDisabled();
-  await expect(page.getByRole('button', { name: 'Connexion en cours' })).toBeDisabled();
+  await expect(signInButton(page)).toBeDisabled();
+  await expect(page.getByTestId('google-waiting')).toContainText('Connexion Google en cours…');
   await page.screenshot({ path: testInfo.outputPath('connexion-google-en-attente.png') });
 
   await popup.getByLabel('Adresse e-mail').fill(`${newLogin('ama')}@example.tg`);

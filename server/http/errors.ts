@@ -11,6 +11,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Readonly<Record<string, string>> = {},
+    /** Keys the answer carries beside "message". */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -84,7 +86,7 @@ function isFastifyError(error: unknown): error is FastifyError {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.status).headers(error.headers).send({ message: error.message });
+      return reply.code(error.status).headers(error.headers).send({ ...error.details, message: error.message });
     }
     if (error instanceof WireError) {
       return reply.code(422).send({ message: error.message, champ: error.field });

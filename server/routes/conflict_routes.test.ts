@@ -118,7 +118,7 @@ describe('correcting a rejected parcel', () => {
     await post(`/v1/admin/parcelles/${uid}/rejeter`, chef, { commentaire: 'Témoin absent' });
     const late = await sync(kossi, body);
     expect(late.status).toBe(409);
-    expect(late.body).toEqual({ message: 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la' });
+    expect(late.body).toEqual({ message: 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la', validation_status: 'rejetee' });
     const corrected = { ...body, parcelle: { ...(body.parcelle as Json), revision: 2, nom_parcelle: 'Champ du bas (corrigé)' } };
     const accepted = await sync(kossi, corrected);
     expect(accepted.status).toBe(200);

@@ -82,7 +82,7 @@ describe('POST /v1/parcelles/sync', () => {
     expect(await count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND village = 'Agbodrafo'", uidOf(body))).toBe(1);
   });
 
-  it('refuses with 409 a parcel already validated past "soumise", and with 409 a rejected one', async () => {
+  it('refuses with 409 a parcel already validated past "soumise", and with 409 a rejected one, each answer naming the state held', async () => {
     const validated = uploadBody();
     const rejected = uploadBody();
     await sync(kossi.token, validated);
@@ -92,8 +92,11 @@ describe('POST /v1/parcelles/sync', () => {
     const late = await sync(kossi.token, validated);
     expect(late.status).toBe(409);
     expect(field(late.body, 'message')).toMatch(/^Cette parcelle est déjà traitée \(« Validée par le village »\)/);
+    expect(field(late.body, 'validation_status')).toBe('validee_village');
     // A retry arriving after a rejection must not quietly undo it.
-    expect((await sync(kossi.token, rejected)).status).toBe(409);
+    const again = await sync(kossi.token, rejected);
+    expect(again.status).toBe(409);
+    expect(field(again.body, 'validation_status')).toBe('rejetee');
     expect(await count("SELECT COUNT(*) FROM parcelles WHERE uid = ? AND validation_status = 'rejetee'", uidOf(rejected))).toBe(1);
   });
 

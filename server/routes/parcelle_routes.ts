@@ -1,7 +1,7 @@
 // The app's parcel endpoints: upload (idempotent by uid) and the validation results, whole or
 // as the changes since an instant.
 import type { FastifyInstance } from 'fastify';
-import type { SyncAnswer, ValidationJson, ValidationsAnswer, ValidationsPageAnswer } from '../../src/models';
+import type { SyncAnswer, SyncLockedAnswer, ValidationJson, ValidationsAnswer, ValidationsPageAnswer } from '../../src/models';
 import type { ServerContext } from '../context';
 import type { StoredParcelle } from '../store/repository';
 import { measureBoundary } from '../geo/measures';
@@ -48,13 +48,16 @@ export function registerParcelleRoutes(app: FastifyInstance, context: ServerCont
       case 'other_operator':
         request.log.warn({ event: 'parcelle_autre_operateur', uid, operateurId: operator.id }, 'Parcelle d’un autre opérateur refusée');
         throw new HttpError(403, 'Cette parcelle a été envoyée par un autre opérateur');
-      case 'locked':
-        throw new HttpError(
-          409,
-          outcome.status === 'rejetee'
-            ? 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la'
-            : `Cette parcelle est déjà traitée (« ${STATUS_LABELS[outcome.status]} ») : elle ne peut plus être modifiée`,
-        );
+      case 'locked': {
+        const answer: SyncLockedAnswer = {
+          message:
+            outcome.status === 'rejetee'
+              ? 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la'
+              : `Cette parcelle est déjà traitée (« ${STATUS_LABELS[outcome.status]} ») : elle ne peut plus être modifiée`,
+          validation_status: outcome.status,
+        };
+        throw new HttpError(409, answer.message, {}, { validation_status: answer.validation_status });
+      }
       case 'outdated':
         throw new HttpError(409, `Une révision plus récente de cette parcelle (révision ${outcome.revision}) a déjà été reçue`);
       default: {

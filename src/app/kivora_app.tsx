@@ -19,7 +19,7 @@ import { UpdateBar } from '../widgets/update_bar';
 import { Messenger, MessengerHost } from './messenger';
 import { PageStackHost, PageStack } from './page_stack';
 import type { AppUpdate } from '../platform/app_update/contract';
-import { AppConfigKey, AppUpdateKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
+import { AppConfigKey, AppUpdateKey, ConnectivityKey, ExternalBrowserKey, HapticsKey, ImagePickerKey, PositioningKey, QrScannerKey, WakeLockKey } from './platform_keys';
 import { RootScreen } from './root_screen';
 import { RegistryProvider, ServiceRegistry } from './registry';
 
@@ -53,6 +53,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(ExternalBrowserKey, services.externalBrowser);
   registry.register(AppUpdateKey, services.appUpdate ?? NO_APP_UPDATE);
   registry.register(QrScannerKey, services.qrScanner);
+  registry.register(ConnectivityKey, services.connectivity);
   registry.register(CertificatVerifier, new CertificatVerifier(config.signingPublicKey));
   registry.register(PageStack, services.pages);
   registry.register(Messenger, new Messenger());

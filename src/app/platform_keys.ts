@@ -1,6 +1,7 @@
 import { serviceKey } from './registry';
 import type { AppConfig } from '../config';
 import type { AppUpdate } from '../platform/app_update/contract';
+import type { Connectivity } from '../platform/connectivity/contract';
 import type { ExternalBrowser } from '../platform/external_browser/contract';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
@@ -18,3 +19,4 @@ export const WakeLockKey = serviceKey<ScreenWakeLock>('ScreenWakeLock');
 export const ExternalBrowserKey = serviceKey<ExternalBrowser>('ExternalBrowser');
 export const AppUpdateKey = serviceKey<AppUpdate>('AppUpdate');
 export const QrScannerKey = serviceKey<QrScanner>('QrScanner');
+export const ConnectivityKey = serviceKey<Connectivity>('Connectivity');

@@ -2,6 +2,7 @@
 // facilities of a platform. The app's start-up and every end-to-end harness page use it.
 import type { AppConfig } from '../config';
 import type { AppUpdate } from '../platform/app_update/contract';
+import type { Connectivity } from '../platform/connectivity/contract';
 import type { ExternalBrowser } from '../platform/external_browser/contract';
 import type { Haptics } from '../platform/haptics/contract';
 import type { ImagePicker } from '../platform/image_picker/contract';
@@ -36,6 +37,8 @@ export interface KivoraServices {
   readonly externalBrowser: ExternalBrowser;
   /** Reads certificates' QR codes with the camera. */
   readonly qrScanner: QrScanner;
+  /** Whether the device has a network, for the top bar's "Hors ligne". */
+  readonly connectivity: Connectivity;
   /** New versions of the installed app; none arrive without it (development server, tests). */
   readonly appUpdate?: AppUpdate;
   /** The page stack, which the documents' preview shares for the back button. */
@@ -134,6 +137,7 @@ export async function createServices(platform: Platform, config: AppConfig, opti
     wakeLock: platform.wakeLock,
     externalBrowser: platform.externalBrowser,
     qrScanner: platform.qrScanner,
+    connectivity: platform.connectivity,
     ...(platform.appUpdate ? { appUpdate: platform.appUpdate } : {}),
     pages,
     cartesHorsLigne,

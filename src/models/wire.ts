@@ -66,3 +66,11 @@ export interface AppVersionAnswer {
 export interface ErrorAnswer {
   readonly message: string;
 }
+
+/**
+ * The refusal (409) of an upload for a parcel the server already holds beyond submission: the
+ * state it holds it at (servers that say so), which the app takes as its own.
+ */
+export interface SyncLockedAnswer extends ErrorAnswer {
+  readonly validation_status?: ValidationStatus;
+}

@@ -2,7 +2,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MapIcon from '@mui/icons-material/Map';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Divider, Menu, MenuItem } from '@mui/material';
-import { KivoraColors } from '../utils/theme';
+import { KivoraColors, textShade } from '../utils/theme';
 
 export interface DashboardMenuProps {
   /** The button it opens under; closed while none. */
@@ -37,7 +37,7 @@ export default function DashboardMenu({ anchor, version, onClose, onVerify, onOf
         </MenuItem>
       ))}
       <Divider />
-      <MenuItem disabled data-testid="app-version" sx={{ fontSize: 12, color: KivoraColors.grey, '&.Mui-disabled': { opacity: 1 } }}>
+      <MenuItem disabled data-testid="app-version" sx={{ fontSize: 12, color: textShade(KivoraColors.grey), '&.Mui-disabled': { opacity: 1 } }}>
         v{version}
       </MenuItem>
     </Menu>

@@ -16,7 +16,7 @@ import { useMounted } from '../app/use_mounted';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { AuthLogoutRequested } from '../blocs/auth/auth_event';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
-import { ParcellesLoadRequested } from '../blocs/parcelle/parcelle_event';
+import { ParcellesLoadRequested, ParcellesRefreshRequested } from '../blocs/parcelle/parcelle_event';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { SyncCountRefreshRequested } from '../blocs/sync/sync_event';
 import { useBlocState } from '../blocs/use_bloc_state';
@@ -26,8 +26,9 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
 import { formaterSuperficie } from '../utils/measure_texts';
-import { KivoraColors, withOpacity } from '../utils/theme';
+import { KivoraColors, textShade, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StatusIcon } from '../widgets/status_icon';
@@ -130,6 +131,7 @@ export function DashboardScreen() {
   const syncBloc = useBloc(SyncBloc);
   const authBloc = useBloc(AuthBloc);
   const api = useService(ApiService);
+  const syncService = useService(SyncService);
   const auth = useService(AuthService);
   const brouillons = useService(BrouillonService);
   const database = useService(DatabaseService);
@@ -179,6 +181,15 @@ export function DashboardScreen() {
   }, [parcelleBloc, syncBloc, api, mounted]);
 
   const reloadParcelles = (): void => void parcelleBloc.add(new ParcellesLoadRequested());
+
+  // After every run, the one a save started too, the cards and the banner show what the store holds.
+  useEffect(
+    () =>
+      syncService.runs.subscribe(() => {
+        if (mounted()) void parcelleBloc.add(new ParcellesRefreshRequested());
+      }),
+    [syncService, parcelleBloc, mounted],
+  );
 
   // The list holds the list columns only: the parcel is read whole, boundary included, when opened.
   const openDetail = async (resume: ParcelleResume): Promise<void> => {
@@ -260,9 +271,9 @@ export function DashboardScreen() {
       {body.kind === 'list' && (
         <PullToRefresh onRefresh={reloadParcelles} atTop={() => (scroller.current?.scrollTop ?? 0) <= 0}>
           {body.banner !== null && (
-            <Box data-testid="pending-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: withOpacity(KivoraColors.amber, 0.15), color: KivoraColors.amber }}>
+            <Box data-testid="pending-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: withOpacity(KivoraColors.amber, 0.15), color: textShade(KivoraColors.amber) }}>
               <CloudOffIcon sx={{ color: KivoraColors.amber, fontSize: 20 }} />
-              <Typography sx={{ color: KivoraColors.amber, fontSize: 14, fontWeight: 500 }}>{body.banner}</Typography>
+              <Typography sx={{ color: textShade(KivoraColors.amber), fontSize: 14, fontWeight: 500 }}>{body.banner}</Typography>
             </Box>
           )}
           <Typography data-testid="parcelles-count" sx={{ fontWeight: 700, px: 2, pt: 2, pb: 1 }}>

@@ -1,15 +1,15 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
 import { ExternalBrowserKey } from '../app/platform_keys';
 import { useBloc, useService } from '../app/registry';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
-import { AuthGoogleSignInRequested } from '../blocs/auth/auth_event';
-import { AuthError, AuthLoading } from '../blocs/auth/auth_state';
+import { AuthGoogleSignInCancelled, AuthGoogleSignInRequested } from '../blocs/auth/auth_event';
+import { AuthError, AuthGoogleWaiting, AuthLoading } from '../blocs/auth/auth_state';
 import { useBlocState } from '../blocs/use_bloc_state';
 import { ApiService, VersionStatus } from '../services/api_service';
 import { KivoraColors } from '../utils/theme';
@@ -64,7 +64,9 @@ export function LoginScreen() {
   const browser = useService(ExternalBrowserKey);
   const pages = usePageStack();
   const messenger = useMessenger();
-  const busy = useBlocState(bloc) instanceof AuthLoading;
+  const state = useBlocState(bloc);
+  const busy = state instanceof AuthLoading;
+  const googleWaiting = state instanceof AuthGoogleWaiting;
 
   const [login, setLogin] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
@@ -164,7 +166,7 @@ export function LoginScreen() {
             onKeyDown={onActionKey(submit)}
             htmlInput={{ autoComplete: 'current-password', enterKeyHint: 'done' }}
           />
-          <BusyButton busy={busy} busyLabel="Connexion en cours" onClick={submit}>
+          <BusyButton busy={busy && !googleWaiting} disabled={googleWaiting} busyLabel="Connexion en cours" onClick={submit}>
             Se connecter
           </BusyButton>
         </Box>
@@ -186,6 +188,15 @@ export function LoginScreen() {
         >
           Continuer avec Google
         </Button>
+        {googleWaiting && (
+          <Box role="status" data-testid="google-waiting" sx={{ mt: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
+            <CircularProgress size={18} thickness={5} sx={{ color: KivoraColors.green }} />
+            <Typography sx={{ fontSize: 14, color: KivoraColors.darkText }}>Connexion Google en cours…</Typography>
+            <Button variant="text" onClick={() => void bloc.add(new AuthGoogleSignInCancelled())} sx={{ fontWeight: 600 }}>
+              Annuler
+            </Button>
+          </Box>
+        )}
 
         <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
           <Typography sx={SMALL_GREY}>Pas encore de compte ?</Typography>

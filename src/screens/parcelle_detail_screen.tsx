@@ -37,6 +37,7 @@ import type { Parcelle, Proprietaire, Temoin } from '../models';
 import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
 import { PdfGenerator } from '../utils/pdf_generator';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import { BoundaryPreviewMap } from '../widgets/boundary_preview_map';
@@ -112,10 +113,22 @@ function DeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
  * One saved parcel, read-only, as it was when the screen opened; only its owners and witnesses
  * are read from the store. Its menu prints the four documents, queues it again or deletes it.
  */
-export function ParcelleDetailScreen({ parcelle }: { parcelle: Parcelle }) {
+export function ParcelleDetailScreen({ parcelle: opened }: { parcelle: Parcelle }) {
   const pages = usePageStack();
   const messenger = useMessenger();
   const database = useService(DatabaseService);
+  const syncService = useService(SyncService);
+  // The parcel as the store holds it: read again after each run, so its states stay true.
+  const [parcelle, setParcelle] = useState(opened);
+  useEffect(
+    () =>
+      syncService.runs.subscribe(() => {
+        void database.getParcelleByUid(opened.uid).then((fresh) => {
+          if (fresh) setParcelle(fresh);
+        });
+      }),
+    [syncService, database, opened.uid],
+  );
   const config = useService(AppConfigKey);
   const auth = useService(AuthService);
   const brouillons = useService(BrouillonService);

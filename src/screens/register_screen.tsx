@@ -71,7 +71,11 @@ export function RegisterScreen() {
   const bind = (name: RegisterField) => ({
     name,
     value: fields[name],
-    onChange: (event: { target: { value: string } }) => setFields((f) => ({ ...f, [name]: event.target.value })),
+    onChange: (event: { target: { value: string } }) => {
+      setFields((f) => ({ ...f, [name]: event.target.value }));
+      // The field's message goes as soon as it is edited; the checks run again at submission.
+      setErrors((e) => (name in e ? { ...e, [name]: null } : e));
+    },
   });
   const checked = (name: keyof RegisterFieldErrors) => ({ error: errors[name] !== null, helperText: errors[name] });
   const next = (ref: RefObject<HTMLInputElement | null>) => ({ onKeyDown: onActionKey(focusOn(ref)) });

@@ -102,13 +102,26 @@ export function PasswordField({ hidden, onToggleHidden, htmlInput, ...props }: P
 }
 
 /** The form's main button; while its request runs it is disabled and shows a small white ring instead of its text. */
-export function BusyButton({ busy, busyLabel, onClick, children }: { busy: boolean; busyLabel: string; onClick: () => void; children: ReactNode }) {
+export function BusyButton({
+  busy,
+  disabled = false,
+  busyLabel,
+  onClick,
+  children,
+}: {
+  busy: boolean;
+  /** Disabled without the ring (another request of the screen runs). */
+  disabled?: boolean;
+  busyLabel: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <Button
       variant="contained"
       fullWidth
       size="large"
-      disabled={busy}
+      disabled={busy || disabled}
       aria-busy={busy}
       aria-label={busy ? busyLabel : undefined}
       onClick={onClick}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SyncCompleted, SyncError, SyncIdle, SyncInProgress } from '../blocs/sync/sync_state';
+import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, SyncNoConnection } from '../blocs/sync/sync_state';
 import { SyncLogEvent } from '../services/sync_service';
 import { LOG_LIMIT, addLogEvent, logItemDetail, syncPanel } from './sync_screen_state';
 
@@ -56,10 +56,11 @@ describe('sync status panel', () => {
     expect(syncPanel(new SyncError('Erreur: x')).stats).toBeNull();
   });
 
-  it('reads a run that found no network as a clean run of nothing', () => {
-    const panel = syncPanel(new SyncCompleted(0, 0, 0, 2));
-    expect(panel.headline).toBe('Synchronisation terminée');
-    expect(panel.sublabel).toBe('0 réussies, 0 échouées');
-    expect(panel.stats?.background).toBe('#2E7D321A');
+  it.each([
+    [2, '2 en attente : elles partiront à la prochaine synchronisation'],
+    [0, 'Rien n’attend d’être envoyé'],
+  ])('reads a run that found no network as such, never as a clean run, with %i waiting', (pending, sublabel) => {
+    const panel = syncPanel(new SyncNoConnection(pending));
+    expect(panel).toMatchObject({ icon: 'wifiOff', headline: 'Pas de connexion internet', sublabel, running: false, stats: null });
   });
 });

@@ -1,5 +1,5 @@
 // What the sync screen shows, from the controller's state and the events received while it is open.
-import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, type SyncState } from '../blocs/sync/sync_state';
+import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, SyncNoConnection, type SyncState } from '../blocs/sync/sync_state';
 import type { SyncLogEvent } from '../services/sync_service';
 import { KivoraColors, withOpacity } from '../utils/theme';
 import type { IconMeaning } from '../widgets/status_styles';
@@ -54,6 +54,16 @@ export function syncPanel(state: SyncState): SyncPanel {
         succeeded: state.succeeded,
         failed: state.failed,
       },
+    };
+  }
+  if (state instanceof SyncNoConnection) {
+    return {
+      icon: 'wifiOff',
+      color: KivoraColors.red,
+      headline: 'Pas de connexion internet',
+      sublabel: state.pending > 0 ? `${state.pending} en attente : elles partiront à la prochaine synchronisation` : 'Rien n’attend d’être envoyé',
+      running: false,
+      stats: null,
     };
   }
   if (state instanceof SyncError) {

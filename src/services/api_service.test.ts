@@ -108,6 +108,18 @@ describe('parcel upload', () => {
     if (success) expect(response.data).toEqual({ uid: SAMPLE_UID });
   });
 
+  it.each<[string, ScriptedReply, string | undefined]>([
+    ['a 409 naming the state the server holds', json(409, { message: 'Déjà traitée', validation_status: 'validee_canton' }), 'validee_canton'],
+    ['a 409 without a state', json(409, { message: 'Révision dépassée' }), undefined],
+    ['a 409 with an unknown state', json(409, { message: 'Déjà traitée', validation_status: 'archivee' }), undefined],
+    ['a 422 that names a state', json(422, { message: 'Refusé', validation_status: 'soumise' }), undefined],
+  ])('reads %s as a refusal that carries the state or none', async (_case, reply, serverStatus) => {
+    server.reply(() => reply);
+    const response = await sync();
+    expect(response.success).toBe(false);
+    expect(response.serverStatus).toBe(serverStatus);
+  });
+
   it('logs the status and the body of every answer', async () => {
     server.reply(() => json(422, { message: 'Refusé' }));
     await sync();

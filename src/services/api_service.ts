@@ -14,6 +14,7 @@ import {
   type SyncRequestBody,
   type Temoin,
   type Utilisateur,
+  type ValidationStatus,
   type ZoneInfo,
 } from '../models';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/contract';
@@ -24,6 +25,8 @@ export interface ApiResponse {
   readonly message: string | null;
   /** The decoded JSON body of a successful answer. */
   readonly data: unknown;
+  /** An upload refused (409) because the server already holds the parcel at this state. */
+  readonly serverStatus?: ValidationStatus;
 }
 
 export const VersionStatus = defineEnum(['upToDate', 'updateAvailable', 'updateRequired'], 'upToDate');
@@ -131,6 +134,8 @@ export class ApiService {
       const message = isRowLike(decoded) ? decoded.message : undefined;
       if (message === undefined || message === null) return failure(`Erreur serveur (${response.status})`);
       if (typeof message !== 'string') throw new ResponseFormatError('"message" de la réponse n\'est pas un texte');
+      const held = isRowLike(decoded) ? decoded.validation_status : undefined;
+      if (response.status === 409 && isValidationStatus(held)) return { ...failure(message), serverStatus: held };
       return failure(message);
     } catch (error) {
       return failure(`Erreur réseau: ${errorText(error)}`);

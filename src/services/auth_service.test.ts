@@ -376,6 +376,44 @@ describe('Google sign-in', () => {
     expect(f.secure.entries()).toEqual({});
   });
 
+  it('ends with no user on "Annuler", and a link arriving afterwards changes nothing', async () => {
+    const f = fixture();
+    const outcome = settled(f.auth.googleSignIn());
+    await vi.waitFor(() => expect(f.browser.opened).toHaveLength(1));
+    f.auth.cancelGoogleSignIn();
+    expect(await outcome).toBeNull();
+    expect(f.links.listenerCount).toBe(0);
+    f.links.push('kivora://auth?token=tard');
+    expect(server.requests).toHaveLength(0);
+    expect(f.secure.entries()).toEqual({});
+    // Nothing waits any more: a second "Annuler" is harmless.
+    f.auth.cancelGoogleSignIn();
+  });
+
+  it('takes the tab for closed when the app is in front again and no link follows within the grace time', async () => {
+    vi.useFakeTimers();
+    const f = fixture({ overrides: { timeouts: { googleReturnMs: 2_000 } } });
+    const outcome = settled(f.auth.googleSignIn());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.browser.returnListenerCount).toBe(1);
+    f.browser.returnToApp();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(f.links.listenerCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeNull();
+    expect([f.links.listenerCount, f.browser.returnListenerCount]).toEqual([0, 0]);
+  });
+
+  it('signs in when the link arrives just after the app is in front again, as when the callback page closes itself', async () => {
+    const f = fixture();
+    server.reply(() => authAnswer('jeton-google', { ...SERVER_USER, mot_de_passe: null }));
+    const outcome = f.auth.googleSignIn();
+    await vi.waitFor(() => expect(f.browser.returnListenerCount).toBe(1));
+    f.browser.returnToApp();
+    f.links.push('kivora://auth?token=code-unique');
+    expect(await outcome).toMatchObject({ id: 42, token: 'jeton-google' });
+  });
+
   it('lets an error raised while opening the browser escape, and stops listening', async () => {
     const f = fixture({
       onOpen: () => {

@@ -24,9 +24,14 @@ export interface AuthTimeouts {
   readonly requestMs: number;
   /** The browser round trip of the Google sign-in. */
   readonly googleMs: number;
+  /**
+   * How long, once the app is in front again, the Google sign-in still waits for its link
+   * before taking the browser tab for closed (a finished sign-in's link arrives at once).
+   */
+  readonly googleReturnMs: number;
 }
 
-export const AUTH_TIMEOUTS: AuthTimeouts = { requestMs: 10_000, googleMs: 300_000 };
+export const AUTH_TIMEOUTS: AuthTimeouts = { requestMs: 10_000, googleMs: 300_000, googleReturnMs: 2_000 };
 
 export interface AuthServiceDeps {
   readonly database: DatabaseService;
@@ -75,6 +80,7 @@ function decodeOnceMore(text: string): string {
  */
 export class AuthService {
   private _currentUser: Utilisateur | null = null;
+  private _cancelGoogle: (() => void) | null = null;
   private readonly _timeouts: AuthTimeouts;
   private readonly _iterations: number;
 
@@ -121,25 +127,41 @@ export class AuthService {
     throw new AuthException(typeof message === 'string' ? message : 'Erreur lors de la création du compte');
   }
 
+  /**
+   * The browser sign-in: opens the provider's page and waits for the app link. None when the
+   * operator gives up: "Annuler" (`cancelGoogleSignIn`), or back in the app without the link
+   * (the browser tab closed).
+   */
   async googleSignIn(): Promise<Utilisateur | null> {
-    let settle: (link: URL | null) => void = () => undefined;
-    const received = new Promise<URL | null>((resolve) => (settle = resolve));
+    let settle: (outcome: URL | 'expired' | 'cancelled') => void = () => undefined;
+    const received = new Promise<URL | 'expired' | 'cancelled'>((resolve) => (settle = resolve));
     // Listen before the browser opens, so that no answer can slip past.
     const unsubscribe = this._deps.deepLinks.subscribe((text) => {
       const link = authLink(text);
       if (link) settle(link);
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let link: URL | null;
+    let returnTimer: ReturnType<typeof setTimeout> | undefined;
+    let stopWatching = (): void => undefined;
+    this._cancelGoogle = () => settle('cancelled');
+    let outcome: URL | 'expired' | 'cancelled';
     try {
       await this._deps.externalBrowser.open(this._url('/v1/auth/google/init'));
-      timer = setTimeout(() => settle(null), this._timeouts.googleMs);
-      link = await received;
+      timer = setTimeout(() => settle('expired'), this._timeouts.googleMs);
+      stopWatching = this._deps.externalBrowser.onReturn(() => {
+        returnTimer ??= setTimeout(() => settle('cancelled'), this._timeouts.googleReturnMs);
+      });
+      outcome = await received;
     } finally {
       unsubscribe();
+      stopWatching();
       clearTimeout(timer);
+      clearTimeout(returnTimer);
+      this._cancelGoogle = null;
     }
-    if (!link) throw new AuthException('Délai de connexion dépassé');
+    if (outcome === 'cancelled') return null;
+    if (outcome === 'expired') throw new AuthException('Délai de connexion dépassé');
+    const link = outcome;
     const error = link.searchParams.get('error');
     if (error !== null) throw new AuthException(decodeOnceMore(error));
     const code = link.searchParams.get('token');
@@ -147,6 +169,11 @@ export class AuthService {
     const response = await this._post('/v1/auth/google/exchange', { token: code });
     if (response.status !== 200) throw new AuthException('Connexion Google échouée');
     return this._handleAuthResponse(response.body, {});
+  }
+
+  /** Gives up the Google sign-in that waits for its link, if one does. */
+  cancelGoogleSignIn(): void {
+    this._cancelGoogle?.();
   }
 
   getToken(): Promise<string | null> {

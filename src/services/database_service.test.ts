@@ -440,6 +440,25 @@ describe('store operations', () => {
     expect(await db.query('SELECT id, nom FROM utilisateurs')).toEqual([{ id: 42, nom: 'A2' }]);
   });
 
+  it('moves another login’s older row out of the way of a server id, its parcels with it, and takes this login’s parcels to its new id', async () => {
+    const db = await store.database;
+    // Afi's row got the local id 7 before ids came from the server; Kossi's server id is 7.
+    await db.execute("INSERT INTO utilisateurs (id, nom, prenom, login, mot_de_passe) VALUES (7, 'Afi', 'A', 'afi', 'verif-afi')");
+    await db.execute("INSERT INTO utilisateurs (id, nom, prenom, login) VALUES (3, 'Kossi', 'K', 'kossi')");
+    await store.insertParcelle(parcelle({ uid: uid(1), operateurId: 7 }));
+    await store.insertParcelle(parcelle({ uid: uid(2), operateurId: 3 }));
+
+    expect(await store.insertUtilisateur(new Utilisateur({ id: 7, nom: 'Kossi', prenom: 'K', login: 'kossi' }))).toBe(7);
+
+    const afi = (await store.getUtilisateurByLogin('afi'))!;
+    expect(afi.id).not.toBe(7);
+    expect(afi.motDePasse).toBe('verif-afi');
+    expect((await store.getUtilisateurByLogin('kossi'))?.id).toBe(7);
+    expect((await store.getParcellesByOperateur(afi.id!)).map((p) => p.uid)).toEqual([uid(1)]);
+    expect((await store.getParcellesByOperateur(7)).map((p) => p.uid)).toEqual([uid(2)]);
+    expect(await db.query('SELECT COUNT(*) AS n FROM utilisateurs')).toEqual([{ n: 2 }]);
+  });
+
   it('replaces a user of the same login (the earlier id disappears) and signs out by login', async () => {
     const first = await store.insertUtilisateur(new Utilisateur({ nom: 'A', prenom: 'B', login: 'kossi', token: 'old' }));
     const second = await store.insertUtilisateur(new Utilisateur({ nom: 'C', prenom: 'D', login: 'kossi', commune: 'Lomé' }));
@@ -453,6 +472,22 @@ describe('store operations', () => {
     await store.updateMotDePasse('kossi', 'pbkdf2-sha256$1$a$b');
     expect((await store.getUtilisateurByLogin('kossi'))?.motDePasse).toBe('pbkdf2-sha256$1$a$b');
     expect((await store.getUtilisateurByLogin('kossi'))?.id).toBe(second);
+  });
+
+  it('counts each parcel waiting once: with a live row or not synchronised, a spent row or a synchronised one aside', async () => {
+    await store.insertParcelle(parcelle({ uid: uid(1) }));
+    await store.insertParcelle(parcelle({ uid: uid(2), syncStatus: 'erreur' }));
+    await store.insertParcelle(parcelle({ uid: uid(3), syncStatus: 'synchronise' }));
+    await store.insertParcelle(parcelle({ uid: uid(4), syncStatus: 'synchronise' }));
+    const row = (parcelleUid: string, tentatives = 0, photoChemin: string | null = null) =>
+      store.addToSyncQueue(new SyncQueueItem({ parcelleUid, tentatives, dateAjout: new Date(2025, 0, 1), photoChemin }));
+    await row(uid(1));
+    await row(uid(1));
+    await row(uid(2), 5);
+    // Queued again from the detail screen although synchronised: it will be sent.
+    await row(uid(3));
+    await row(uid(4), 0, 'photos/4.jpg');
+    expect(await store.countParcellesEnAttente()).toBe(3);
   });
 
   it('keeps a queue row with 5 attempts in the table but out of the pending list and count', async () => {

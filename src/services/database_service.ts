@@ -14,6 +14,7 @@ import {
   type Photo,
   type RowLike,
   type SyncStatus,
+  type ValidationStatus,
   type ZoneInfo,
   type ParcelleResume,
   PARCELLE_RESUME_COLUMNS,
@@ -236,6 +237,11 @@ export class DatabaseService implements BrouillonStore {
     await this._run('UPDATE parcelles SET sync_status = ? WHERE uid = ?', [status, uid]);
   }
 
+  /** The server holds the parcel at `status`: the local copy is synchronised and says so. */
+  async markSynchronised(uid: string, status: ValidationStatus): Promise<void> {
+    await this._run("UPDATE parcelles SET sync_status = 'synchronise', validation_status = ? WHERE uid = ?", [status, uid]);
+  }
+
   deleteParcelle(id: number): Promise<number> {
     return this._run('DELETE FROM parcelles WHERE id = ?', [id]);
   }
@@ -431,7 +437,22 @@ export class DatabaseService implements BrouillonStore {
    * the operator's own parcels would drop out of their list. A user without id gets a new row id.
    */
   insertUtilisateur(utilisateur: Utilisateur): Promise<number> {
-    return this._insert('utilisateurs', utilisateur.toMap(), 'OR REPLACE ', true);
+    const id = utilisateur.id;
+    if (id === null) return this._insert('utilisateurs', utilisateur.toMap(), 'OR REPLACE ', true);
+    return this.transaction(async (store) => {
+      // Another login's row may hold this id (a local row id from before, or from another
+      // server): it moves to a fresh id, its parcels with it, rather than being replaced.
+      const holder = (await store._query('SELECT * FROM utilisateurs WHERE id = ?', [id]))[0];
+      if (holder && holder.login !== utilisateur.login) {
+        await store._run('DELETE FROM utilisateurs WHERE id = ?', [id]);
+        const moved = await store._insert('utilisateurs', holder);
+        await store._run('UPDATE parcelles SET operateur_id = ? WHERE operateur_id = ?', [moved, id]);
+      }
+      // This login's own row under another id: its parcels follow it to the new id.
+      const own = (await store._query('SELECT id FROM utilisateurs WHERE login = ?', [utilisateur.login]))[0];
+      if (own && own.id !== id) await store._run('UPDATE parcelles SET operateur_id = ? WHERE operateur_id = ?', [id, own.id ?? null]);
+      return store._insert('utilisateurs', utilisateur.toMap(), 'OR REPLACE ', true);
+    });
   }
 
   async getUtilisateurByLogin(login: string): Promise<Utilisateur | null> {
@@ -476,9 +497,29 @@ export class DatabaseService implements BrouillonStore {
     await this._run('DELETE FROM sync_queue WHERE id = ?', [id]);
   }
 
+  /** A parcel's rows that reached the attempt limit, once the parcel got through another row. */
+  async removeExhaustedSyncItems(parcelleUid: string): Promise<void> {
+    await this._run('DELETE FROM sync_queue WHERE parcelle_uid = ? AND photo_chemin IS NULL AND tentatives >= ?', [parcelleUid, MAX_TENTATIVES]);
+  }
+
   async countPendingSyncItems(): Promise<number> {
     // Parcels only: the badge and the banner count parcels; photos have their own count.
     return countOf(await this._query('SELECT COUNT(*) as count FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL', [MAX_TENTATIVES]));
+  }
+
+  /**
+   * The parcels waiting to be sent: those with a live queue row and those not synchronised (a run
+   * queues them again), each once. The badge, the sync screen and the banner then tell one story.
+   */
+  async countParcellesEnAttente(): Promise<number> {
+    return countOf(
+      await this._query(
+        `SELECT COUNT(*) as count FROM (
+           SELECT parcelle_uid AS uid FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL
+           UNION SELECT uid FROM parcelles WHERE sync_status != 'synchronise')`,
+        [MAX_TENTATIVES],
+      ),
+    );
   }
 
   async countPendingPhotoItems(): Promise<number> {

@@ -107,6 +107,51 @@ describe('SyncService', () => {
     expect(sync.isSyncing).toBe(false);
   });
 
+  it.each<[string, number, Record<string, unknown>, { sync: SyncStatus; validation: string; event: string; queue: number }]>([
+    ['an accepted upload naming the state it gives', 201, { message: 'Parcelle reçue', uid: UID_A, validation_status: 'soumise' }, { sync: 'synchronise', validation: 'soumise', event: 'success', queue: 0 }],
+    ['an accepted upload from a server that names no state', 200, { message: 'Parcelle mise à jour' }, { sync: 'synchronise', validation: 'brouillon', event: 'success', queue: 0 }],
+    [
+      'a 409 for a parcel the server holds validated',
+      409,
+      { message: 'Cette parcelle est déjà traitée (« Validée par le village ») : elle ne peut plus être modifiée', validation_status: 'validee_village' },
+      { sync: 'synchronise', validation: 'validee_village', event: 'success', queue: 0 },
+    ],
+    ['a 409 for a parcel the server holds rejected', 409, { message: 'Cette parcelle a été rejetée : corrigez-la puis renvoyez-la', validation_status: 'rejetee' }, { sync: 'synchronise', validation: 'rejetee', event: 'success', queue: 0 }],
+    ['a 409 that names no state', 409, { message: 'Une révision plus récente de cette parcelle (révision 3) a déjà été reçue' }, { sync: 'erreur', validation: 'brouillon', event: 'error', queue: 2 }],
+    ['a 409 naming an unknown state', 409, { message: 'Conflit', validation_status: 'archivee' }, { sync: 'erreur', validation: 'brouillon', event: 'error', queue: 2 }],
+  ])('takes the state the server holds after %s', async (_case, status, body, expected) => {
+    await storeParcelle(UID_A);
+    await queueRow(UID_A, 1, 5);
+    await queueRow(UID_A, 2);
+    server.script((_request, res) => sendJson(res, status, body));
+
+    const result = await sync.syncAll();
+
+    const stored = await database.getParcelleByUid(UID_A);
+    expect([stored?.syncStatus, stored?.validationStatus]).toEqual([expected.sync, expected.validation]);
+    expect(events.filter((e) => e.parcelleUid === UID_A).map((e) => e.type)).toEqual(['syncing', expected.event]);
+    expect(result.succeeded).toBe(expected.event === 'success' ? 1 : 0);
+    // Settled, the parcel's rows all go, the exhausted one with them; refused, both stay.
+    expect(await allQueueRows()).toHaveLength(expected.queue);
+  });
+
+  it('tells of every run that ends, and whether a queuing started it', async () => {
+    await storeParcelle(UID_A);
+    const ends: { automatic: boolean; total: number; noConnection?: true }[] = [];
+    sync.runs.subscribe((end) => ends.push({ automatic: end.automatic, total: end.result.total, ...(end.result.noConnection ? { noConnection: true } : {}) }));
+
+    await sync.enqueueSync(UID_A);
+    await vi.waitFor(() => expect(ends).toHaveLength(1));
+    connectivity.set('none');
+    await sync.syncAll();
+
+    expect(ends).toEqual([
+      { automatic: true, total: 1 },
+      { automatic: false, total: 0, noConnection: true },
+    ]);
+    expect(sync.currentRun).toBeNull();
+  });
+
   it('sends each parcel with its owners and witnesses and writes every step on the console', async () => {
     await database.insertParcelle(parcelle({ uid: UID_A, nomParcelle: 'Champ du marigot' }));
     await database.insertProprietaire(proprietaire({ parcelleUid: UID_A }));
@@ -172,14 +217,15 @@ describe('SyncService', () => {
     expect(seen.find((e) => e.type === 'error')?.message).toBe(`Échec: ${expected} (tentative 1/5)`);
   });
 
-  it('stops sending a row at its fifth failure; the next run queues a fresh row for the parcel', async () => {
+  it('stops sending a row at its fifth failure; the next run queues a fresh row, and once the parcel is sent through it the exhausted row goes too', async () => {
     await storeParcelle(UID_A);
     await queueRow(UID_A, 1, 4);
     server.script(answerByUid({ [UID_A]: (res) => sendJson(res, 503, { message: 'Maintenance' }) }));
 
     await sync.syncAll();
     expect(events.find((e) => e.type === 'error')?.message).toBe('Échec: Maintenance (tentative 5/5)');
-    expect(await sync.pendingCount()).toBe(0);
+    // The row is spent, the parcel still waits: the next run queues it again.
+    expect(await sync.pendingCount()).toBe(1);
 
     server.script(answerByUid());
     events.length = 0;
@@ -189,17 +235,34 @@ describe('SyncService', () => {
     expect(server.requests).toHaveLength(2);
     expect(events.map((e) => e.type)).toEqual(['started', 'syncing', 'success', 'completed']);
     expect(await statusOf(UID_A)).toBe('synchronise');
-    // The exhausted row stays behind, inert; the fresh one was sent and deleted.
-    expect(await allQueueRows()).toEqual([{ parcelle_uid: UID_A, tentatives: 5, erreur: 'Maintenance' }]);
+    expect(await allQueueRows()).toEqual([]);
   });
 
-  it('without a connection publishes one event, returns 0, 0, 0 and changes nothing', async () => {
+  it('keeps an exhausted row while its parcel is not sent, and the photo rows of a sent parcel', async () => {
+    await storeParcelle(UID_A);
+    await storeParcelle(UID_B);
+    await queueRow(UID_A, 1, 5);
+    await queueRow(UID_B, 2, 5);
+    await database.addToSyncQueue(new SyncQueueItem({ parcelleUid: UID_A, action: 'photo', tentatives: 5, dateAjout: queuedAt(3), photoChemin: 'photos/a.jpg' }));
+    server.script(answerByUid({ [UID_B]: (res) => sendJson(res, 503, { message: 'Maintenance' }) }));
+
+    await sync.syncAll();
+
+    expect(await statusOf(UID_A)).toBe('synchronise');
+    expect(await allQueueRows()).toEqual([
+      { parcelle_uid: UID_B, tentatives: 5, erreur: null },
+      { parcelle_uid: UID_A, tentatives: 5, erreur: null },
+      { parcelle_uid: UID_B, tentatives: 1, erreur: 'Maintenance' },
+    ]);
+  });
+
+  it('without a connection publishes one event, returns 0, 0, 0 marked as such and changes nothing', async () => {
     await storeParcelle(UID_A, 'erreur');
     await storeParcelle(UID_B);
     await queueRow(UID_A, 1, 2);
     connectivity.set('none');
 
-    expect(await sync.syncAll()).toEqual({ total: 0, succeeded: 0, failed: 0 });
+    expect(await sync.syncAll()).toEqual({ total: 0, succeeded: 0, failed: 0, noConnection: true });
 
     expect(summary()).toEqual([['noConnection', null, 'Pas de connexion internet']]);
     expect(server.requests).toHaveLength(0);
@@ -216,6 +279,7 @@ describe('SyncService', () => {
       let answerConnectivity: (kind: ConnectionKind) => void = () => undefined;
       const slowConnectivity: Connectivity = {
         checkConnectivity: () => new Promise((resolve) => (answerConnectivity = resolve)),
+        onChange: () => () => undefined,
       };
       const engine = new SyncService(database, apiFor(server.baseUrl), slowConnectivity);
       const seen: SyncLogEvent[] = [];

@@ -1,4 +1,4 @@
-import { MAX_TENTATIVES, SyncQueueItem, defineEnum, type Parcelle, type Proprietaire, type Temoin } from '../models';
+import { MAX_TENTATIVES, SyncQueueItem, defineEnum, isValidationStatus, type Parcelle, type Proprietaire, type Temoin, type ValidationStatus } from '../models';
 import type { Connectivity } from '../platform/connectivity/contract';
 import { Broadcast } from '../utils/broadcast';
 import type { DatabaseService } from './database_service';
@@ -38,9 +38,19 @@ export interface SyncResult {
   readonly total: number;
   readonly succeeded: number;
   readonly failed: number;
+  /** The run gave up at once: the device had no connection, nothing was tried. */
+  readonly noConnection?: true;
 }
 
 const NO_RUN: SyncResult = Object.freeze({ total: 0, succeeded: 0, failed: 0 });
+const NO_CONNECTION: SyncResult = Object.freeze({ total: 0, succeeded: 0, failed: 0, noConnection: true });
+
+/** The end of a run that took place, or that gave up for want of a connection. */
+export interface SyncRunEnd {
+  readonly result: SyncResult;
+  /** Started by a queuing (after a save, or the detail screen's action) rather than asked for. */
+  readonly automatic: boolean;
+}
 
 /** How far the photos of a run have gone: `sent` of the `total` photo rows it takes. */
 export interface PhotoProgress {
@@ -55,9 +65,16 @@ export interface PhotoSource {
 
 type Answer = Promise<{ readonly success: boolean; readonly message?: string | null }>;
 
+/**
+ * An upload's answer: on success the body (its "validation_status" is the state the server
+ * gave the parcel); on a refusal because the server already holds the parcel further on, that
+ * state.
+ */
+type SyncAnswer = Promise<{ readonly success: boolean; readonly message?: string | null; readonly data?: unknown; readonly serverStatus?: ValidationStatus }>;
+
 /** The part of the server client the engine uses; it answers, it never throws. */
 export interface SyncApi {
-  syncParcelle(parcelle: Parcelle, proprietaires: Proprietaire[], temoins: Temoin[]): Answer;
+  syncParcelle(parcelle: Parcelle, proprietaires: Proprietaire[], temoins: Temoin[]): SyncAnswer;
   /** Needed only by an engine given a photo source. */
   uploadPhoto?(parcelleUid: string, sha256: string, jpeg: Uint8Array): Answer;
 }
@@ -69,12 +86,14 @@ export type SyncStore = Pick<
   | 'getPendingSyncItems'
   | 'updateSyncQueueItem'
   | 'removeSyncQueueItem'
-  | 'countPendingSyncItems'
+  | 'removeExhaustedSyncItems'
+  | 'countParcellesEnAttente'
   | 'getParcellesNonSynchronisees'
   | 'getParcelleByUid'
   | 'getProprietairesByParcelle'
   | 'getTemoinsByParcelle'
   | 'updateSyncStatus'
+  | 'markSynchronised'
   | 'getPhotoCheminsByParcelle'
 >;
 
@@ -83,6 +102,12 @@ const log = (line: string): void => console.log(`[Sync] ${line}`);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const PHOTO_ACTION = 'photo';
+
+/** The state an accepted upload's answer gives the parcel, when it names a known one. */
+function answeredStatus(data: unknown): ValidationStatus | null {
+  const status = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).validation_status : undefined;
+  return isValidationStatus(status) ? status : null;
+}
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -99,7 +124,10 @@ export class SyncService {
   readonly events = new Broadcast<SyncLogEvent>();
   /** The photos of the running run, after each one. */
   readonly photoProgress = new Broadcast<PhotoProgress>();
+  /** The end of each run, so that what the screens show follows the store. */
+  readonly runs = new Broadcast<SyncRunEnd>();
   private _isSyncing = false;
+  private _current: Promise<SyncResult> | null = null;
 
   /**
    * With a photo source, each parcel sent queues one row per photo, sent in the same run after
@@ -116,54 +144,75 @@ export class SyncService {
     return this._isSyncing;
   }
 
+  /** The run going now, to wait for its outcome; none between runs. */
+  get currentRun(): Promise<SyncResult> | null {
+    return this._current;
+  }
+
   /** Queues the parcel and starts a run without waiting for it. */
   async enqueueSync(parcelleUid: string): Promise<void> {
     await this._database.addToSyncQueue(this._newRow(parcelleUid));
     this._publish('queued', 'Ajouté à la file de synchronisation', parcelleUid);
-    void this.syncAll().catch((error: unknown) => {
+    void this._start(true).catch((error: unknown) => {
       console.error(`[Sync] Échec de la synchronisation: ${errorText(error)}`);
     });
   }
 
-  /** The number of live queue rows (fewer than MAX_TENTATIVES failed attempts). */
+  /** The number of parcels waiting to be sent: with a live queue row, or not synchronised. */
   pendingCount(): Promise<number> {
-    return this._database.countPendingSyncItems();
+    return this._database.countParcellesEnAttente();
   }
 
   /** One run over the queue; 0, 0, 0 when a run is already going or there is no connection. */
-  async syncAll(): Promise<SyncResult> {
+  syncAll(): Promise<SyncResult> {
+    return this._start(false);
+  }
+
+  private _start(automatic: boolean): Promise<SyncResult> {
     // Tested and set before the first wait, so a request arriving during the check is refused too.
     if (this._isSyncing) {
       log('Déjà en cours, ignoré');
-      return NO_RUN;
+      return Promise.resolve(NO_RUN);
     }
     this._isSyncing = true;
-    try {
-      const kind = await this._connectivity.checkConnectivity();
-      log(`Connectivité: ${kind}`);
-      if (kind === 'none') {
-        log('Pas de connexion, abandon');
-        this._publish('noConnection', 'Pas de connexion internet');
-        return NO_RUN;
-      }
-      this._publish('started', 'Synchronisation en cours...');
-      await this._enqueueUnsyncedParcelles();
-      const rows = (await this._database.getPendingSyncItems()).filter((row) => row.photoChemin === null);
-      log(`${rows.length} items dans la queue`);
-      let succeeded = 0;
-      let failed = 0;
-      for (const row of rows) {
-        log(`Envoi parcelle ${row.parcelleUid} (tentative ${row.tentatives + 1})`);
-        if (await this._syncItem(row)) succeeded++;
-        else failed++;
-      }
-      await this._syncPhotos();
+    const run = this._run().finally(() => {
+      // A run asked for once this one announced its end may already be going: leave it be.
+      if (this._current !== run) return;
+      this._current = null;
       this._isSyncing = false;
-      this._publish('completed', `Synchronisation terminée: ${succeeded}/${rows.length} réussies`);
-      return { total: rows.length, succeeded, failed };
-    } finally {
-      this._isSyncing = false;
+    });
+    this._current = run;
+    void run.then(
+      (result) => this.runs.publish({ result, automatic }),
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async _run(): Promise<SyncResult> {
+    const kind = await this._connectivity.checkConnectivity();
+    log(`Connectivité: ${kind}`);
+    if (kind === 'none') {
+      log('Pas de connexion, abandon');
+      this._publish('noConnection', 'Pas de connexion internet');
+      return NO_CONNECTION;
     }
+    this._publish('started', 'Synchronisation en cours...');
+    await this._enqueueUnsyncedParcelles();
+    const rows = (await this._database.getPendingSyncItems()).filter((row) => row.photoChemin === null);
+    log(`${rows.length} items dans la queue`);
+    let succeeded = 0;
+    let failed = 0;
+    for (const row of rows) {
+      log(`Envoi parcelle ${row.parcelleUid} (tentative ${row.tentatives + 1})`);
+      if (await this._syncItem(row)) succeeded++;
+      else failed++;
+    }
+    await this._syncPhotos();
+    // Ended before the announcement, so that a run asked for on hearing it is not turned away.
+    this._isSyncing = false;
+    this._publish('completed', `Synchronisation terminée: ${succeeded}/${rows.length} réussies`);
+    return { total: rows.length, succeeded, failed };
   }
 
   private _newRow(parcelleUid: string): SyncQueueItem {
@@ -196,10 +245,20 @@ export class SyncService {
       const response = await this._api.syncParcelle(parcelle, proprietaires, temoins);
       log(`Réponse API: success=${response.success}, message=${response.message ?? 'null'}`);
       if (response.success) {
-        await this._database.updateSyncStatus(parcelle.uid, 'synchronise');
-        if (row.id !== null) await this._database.removeSyncQueueItem(row.id);
+        const status = answeredStatus(response.data);
+        if (status) await this._database.markSynchronised(parcelle.uid, status);
+        else await this._database.updateSyncStatus(parcelle.uid, 'synchronise');
+        await this._settled(row);
         this._publish('success', 'Parcelle synchronisée', parcelle.uid);
         await this._queuePhotos(parcelle.uid);
+        return true;
+      }
+      if (response.serverStatus) {
+        // Already validated or rejected there: sending again can never succeed, and the
+        // server's state is the parcel's true state.
+        await this._database.markSynchronised(parcelle.uid, response.serverStatus);
+        await this._settled(row);
+        this._publish('success', `Déjà traitée par le serveur : ${response.message || response.serverStatus}`, parcelle.uid);
         return true;
       }
       await this._handleSyncFailure(row, response.message || 'Erreur inconnue');
@@ -208,6 +267,12 @@ export class SyncService {
       await this._handleSyncFailure(row, errorText(error));
       return false;
     }
+  }
+
+  /** The parcel got through: its row goes, and the rows it exhausted before. */
+  private async _settled(row: SyncQueueItem): Promise<void> {
+    if (row.id !== null) await this._database.removeSyncQueueItem(row.id);
+    await this._database.removeExhaustedSyncItems(row.parcelleUid);
   }
 
   /** One row per photo of the parcel that has none waiting already. */

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { withOpacity } from '../utils/theme';
+import { textShade, withOpacity } from '../utils/theme';
 import { StatusIcon } from './status_icon';
 import type { IconMeaning } from './status_styles';
 
@@ -18,7 +18,7 @@ export function StatusChip({ label, color, icon }: { label: string; color: strin
         borderRadius: '20px',
         bgcolor: withOpacity(color, 0.1),
         border: `1px solid ${withOpacity(color, 0.3)}`,
-        color,
+        color: textShade(color),
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.2,

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SyncCompleted, SyncError, SyncIdle, SyncInProgress } from '../blocs/sync/sync_state';
+import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, SyncNoConnection } from '../blocs/sync/sync_state';
 import { badgeCount, badgeLook } from './sync_badge_state';
 
 describe('sync badge', () => {
   it.each([
     ['idle', new SyncIdle(3), 3],
     ['after a run, the rows left', new SyncCompleted(5, 4, 1, 2), 2],
+    ['after a run without network, what still waits', new SyncNoConnection(4), 4],
     ['during a run', new SyncInProgress(), 0],
     ['after an error', new SyncError('Erreur: disque plein'), 0],
   ])('counts %s', (_name, state, count) => {

@@ -1,8 +1,8 @@
-import { SyncCompleted, SyncIdle, type SyncState } from '../blocs/sync/sync_state';
+import { SyncCompleted, SyncIdle, SyncNoConnection, type SyncState } from '../blocs/sync/sync_state';
 
 /** The number the badge shows: what waits after the last count or run, none during a run or after an error. */
 export function badgeCount(state: SyncState): number {
-  if (state instanceof SyncIdle || state instanceof SyncCompleted) return state.pending;
+  if (state instanceof SyncIdle || state instanceof SyncCompleted || state instanceof SyncNoConnection) return state.pending;
   return 0;
 }
 

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import type { ValidationStatus } from '../models';
-import { withOpacity } from '../utils/theme';
+import { textShade, withOpacity } from '../utils/theme';
 import { validationBadge } from './status_styles';
 
 /** The short validation label of a list card, in its colour on a pale rounded box. */
@@ -22,7 +22,7 @@ export function CardBadge({ label, color, testId }: { label: string; color: stri
         borderRadius: '8px',
         bgcolor: withOpacity(color, 0.1),
         border: `1px solid ${withOpacity(color, 0.3)}`,
-        color,
+        color: textShade(color),
         fontSize: 11,
         fontWeight: 600,
         lineHeight: 1.3,

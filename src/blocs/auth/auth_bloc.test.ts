@@ -14,13 +14,14 @@ import { hashPassword } from '../../services/password_verifier';
 import { AuthBloc } from './auth_bloc';
 import {
   AuthCheckRequested,
+  AuthGoogleSignInCancelled,
   AuthGoogleSignInRequested,
   AuthLoginRequested,
   AuthLogoutRequested,
   AuthRegisterRequested,
   type AuthEvent,
 } from './auth_event';
-import { AuthAuthenticated, AuthError, AuthInitial, AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
+import { AuthAuthenticated, AuthError, AuthGoogleWaiting, AuthInitial, AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
 
 const FAST = 1000;
 const SERVER_USER = { id: 42, nom: 'Mensah', prenom: 'Kossi', login: 'kmensah', role: 'operateur', commune: 'Lacs 1' };
@@ -168,15 +169,15 @@ describe('login and registration', () => {
 describe('Google sign-in', () => {
   it('ends in AuthAuthenticated after the link and the exchange', async () => {
     server.reply(() => json(200, { utilisateur: SERVER_USER, token: 'jeton-google' }));
-    expect(await published(new AuthBloc(service({ link: 'kivora://auth?token=code' })), new AuthGoogleSignInRequested())).toEqual([
-      new AuthLoading(),
+    expect(await published(new AuthBloc(service({ link: 'kivora://auth?token=code' })), new AuthGoogleSignInRequested())).toStrictEqual([
+      new AuthGoogleWaiting(),
       new AuthAuthenticated(serverUser.copyWith({ token: 'jeton-google' })),
     ]);
   });
 
   it('shows the error carried by the link unchanged', async () => {
-    expect(await published(new AuthBloc(service({ link: 'kivora://auth?error=Compte%20d%C3%A9sactiv%C3%A9' })), new AuthGoogleSignInRequested())).toEqual([
-      new AuthLoading(),
+    expect(await published(new AuthBloc(service({ link: 'kivora://auth?error=Compte%20d%C3%A9sactiv%C3%A9' })), new AuthGoogleSignInRequested())).toStrictEqual([
+      new AuthGoogleWaiting(),
       new AuthError('Compte désactivé'),
     ]);
   });
@@ -184,7 +185,7 @@ describe('Google sign-in', () => {
   it('words an exchange that times out "Erreur Google: " and the error', async () => {
     server.reply(() => 'hang');
     const bloc = new AuthBloc(service({ link: 'kivora://auth?token=code', requestMs: 200 }));
-    expect(await published(bloc, new AuthGoogleSignInRequested())).toEqual([new AuthLoading(), new AuthError("Erreur Google: Délai d'attente dépassé (0,2 s)")]);
+    expect(await published(bloc, new AuthGoogleSignInRequested())).toStrictEqual([new AuthGoogleWaiting(), new AuthError("Erreur Google: Délai d'attente dépassé (0,2 s)")]);
   });
 
   it('ends in "Délai de connexion dépassé" when no link comes within 300 seconds', async () => {
@@ -195,7 +196,19 @@ describe('Google sign-in', () => {
     const done = bloc.add(new AuthGoogleSignInRequested());
     await vi.advanceTimersByTimeAsync(300_000);
     await done;
-    expect(states).toEqual([new AuthLoading(), new AuthError('Délai de connexion dépassé')]);
+    expect(states).toStrictEqual([new AuthGoogleWaiting(), new AuthError('Délai de connexion dépassé')]);
+  });
+
+  it('waits in AuthGoogleWaiting, and "Annuler" brings back AuthUnauthenticated without an error', async () => {
+    const bloc = new AuthBloc(service());
+    const states: AuthState[] = [];
+    bloc.subscribe((s) => states.push(s));
+    const done = bloc.add(new AuthGoogleSignInRequested());
+    await vi.waitFor(() => expect(states).toStrictEqual([new AuthGoogleWaiting()]));
+    expect(bloc.state).toBeInstanceOf(AuthLoading);
+    await bloc.add(new AuthGoogleSignInCancelled());
+    await done;
+    expect(states).toStrictEqual([new AuthGoogleWaiting(), new AuthUnauthenticated()]);
   });
 });
 

@@ -2,13 +2,14 @@ import { Bloc } from '../bloc';
 import { AuthException, type AuthService } from '../../services/auth_service';
 import {
   AuthCheckRequested,
+  AuthGoogleSignInCancelled,
   AuthGoogleSignInRequested,
   AuthLoginRequested,
   AuthLogoutRequested,
   AuthRegisterRequested,
   type AuthEvent,
 } from './auth_event';
-import { AuthAuthenticated, AuthError, AuthInitial, AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
+import { AuthAuthenticated, AuthError, AuthGoogleWaiting, AuthInitial, AuthLoading, AuthUnauthenticated, type AuthState } from './auth_state';
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -53,7 +54,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       }
     });
     this.on(AuthGoogleSignInRequested, async (_event, emit) => {
-      emit(new AuthLoading());
+      emit(new AuthGoogleWaiting());
       try {
         const user = await this._auth.googleSignIn();
         emit(user ? new AuthAuthenticated(user) : new AuthUnauthenticated());
@@ -61,6 +62,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         emit(errorState(error, 'Erreur Google: '));
       }
     });
+    // The waiting sign-in ends itself, with no user: the login screen is back as it was.
+    this.on(AuthGoogleSignInCancelled, async () => this._auth.cancelGoogleSignIn());
     this.on(AuthLogoutRequested, async (_event, emit) => {
       await this._auth.logout();
       emit(new AuthUnauthenticated());

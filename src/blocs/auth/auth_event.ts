@@ -53,4 +53,7 @@ export class AuthRegisterRequested extends AuthEvent {
 
 export class AuthGoogleSignInRequested extends AuthEvent {}
 
+/** Give up the Google sign-in that waits for the browser ("Annuler"). */
+export class AuthGoogleSignInCancelled extends AuthEvent {}
+
 export class AuthLogoutRequested extends AuthEvent {}

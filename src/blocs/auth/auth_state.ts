@@ -14,6 +14,9 @@ export class AuthInitial extends AuthState {}
 /** A sign-in or registration request is running. */
 export class AuthLoading extends AuthState {}
 
+/** The Google sign-in waits for the browser: the operator may give it up. */
+export class AuthGoogleWaiting extends AuthLoading {}
+
 export class AuthAuthenticated extends AuthState {
   constructor(readonly utilisateur: Utilisateur) {
     super();

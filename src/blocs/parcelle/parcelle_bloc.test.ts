@@ -11,7 +11,7 @@ import { SyncBloc } from '../sync/sync_bloc';
 import { SyncAllRequested, SyncEnqueueRequested } from '../sync/sync_event';
 import { ParcelleBloc, type CurrentUserSource } from './parcelle_bloc';
 import { ParcelleList } from './parcelle_list';
-import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcelleSaveRequested } from './parcelle_event';
+import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcellesRefreshRequested, ParcelleSaveRequested } from './parcelle_event';
 import { ParcelleError, ParcelleLoading, ParcelleSaved, ParcellesLoaded, type ParcelleState } from './parcelle_state';
 
 const UID_A = 'aaaaaaaa-1111-4111-8111-000000000001';
@@ -98,6 +98,21 @@ describe('ParcelleBloc', () => {
       expect(states.map((s) => s.constructor)).toEqual([ParcelleLoading, ParcellesLoaded]);
       expect(listedUids(bloc.state)).toEqual([UID_A, UID_B]);
       expect((bloc.state as ParcellesLoaded).nonSyncCount).toBe(1);
+    });
+
+    it('a refresh lists what the store holds now without the loading state and without asking the server', async () => {
+      await database.insertParcelle(parcelle({ uid: UID_A }));
+      await bloc.add(new ParcellesLoadRequested());
+      await bloc.whenMerged();
+      const asked = server.requests.length;
+      await database.updateSyncStatus(UID_A, 'synchronise');
+      states.length = 0;
+
+      await bloc.add(new ParcellesRefreshRequested());
+
+      expect(states.map((s) => s.constructor)).toEqual([ParcellesLoaded]);
+      expect((bloc.state as ParcellesLoaded).nonSyncCount).toBe(0);
+      expect(server.requests).toHaveLength(asked);
     });
 
     it('shows the local parcels at once, while a server that never answers is still being asked', async () => {
@@ -329,6 +344,7 @@ describe('ParcelleBloc', () => {
             for (let i = 0; i < steps; i++) await Promise.resolve();
             return 'wifi';
           },
+          onChange: () => () => undefined,
         };
         const sync = new SyncService(database, apiFor(server.baseUrl), connectivity);
         const events: SyncLogEvent[] = [];

@@ -1,7 +1,7 @@
 import { ROLE_OPERATEUR, isRowLike, type Parcelle, type RowLike } from '../../models';
 import type { DatabaseService, ListCursor } from '../../services/database_service';
 import { Bloc } from '../bloc';
-import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcelleSaveRequested, type ParcelleEvent } from './parcelle_event';
+import { ParcelleDeleteRequested, ParcellesLoadRequested, ParcellesRefreshRequested, ParcelleSaveRequested, type ParcelleEvent } from './parcelle_event';
 import { LIST_WINDOW, ParcelleList } from './parcelle_list';
 import { ParcelleError, ParcelleInitial, ParcelleLoading, ParcelleSaved, ParcellesLoaded, type ParcelleState } from './parcelle_state';
 
@@ -55,6 +55,7 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
   ) {
     super(new ParcelleInitial());
     this.on(ParcellesLoadRequested, (_event, emit) => this._onLoadRequested(emit));
+    this.on(ParcellesRefreshRequested, (_event, emit) => this._emitList(emit));
     this.on(ParcelleSaveRequested, (event, emit) => this._onSaveRequested(event, emit));
     this.on(ParcelleDeleteRequested, (event, emit) => this._onDeleteRequested(event, emit));
   }

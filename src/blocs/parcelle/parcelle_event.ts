@@ -7,6 +7,9 @@ export abstract class ParcelleEvent extends Singleton {}
 /** Refresh from the server's validations, then list the local parcels. */
 export class ParcellesLoadRequested extends ParcelleEvent {}
 
+/** List the local parcels again as the store holds them now, the current list shown meanwhile. */
+export class ParcellesRefreshRequested extends ParcelleEvent {}
+
 /**
  * Store a new parcel (without id) with its owners, witnesses and photos; the kept draft of
  * `brouillon`'s operator, when given, is deleted in the same transaction.

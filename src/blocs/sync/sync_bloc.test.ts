@@ -8,7 +8,7 @@ import { apiFor, freshDatabase } from '../../testing/client_fixture';
 import { sendJson, startScriptedServer, type ScriptedHttpServer } from '../../testing/scripted_http_server';
 import { SyncBloc, type SyncEngine } from './sync_bloc';
 import { SyncAllRequested, SyncCountRefreshRequested, SyncEnqueueRequested, type SyncEvent } from './sync_event';
-import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, type SyncState } from './sync_state';
+import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, SyncNoConnection, type SyncState } from './sync_state';
 
 const UID_A = 'aaaaaaaa-1111-4111-8111-000000000001';
 const UID_B = 'bbbbbbbb-2222-4222-8222-000000000002';
@@ -58,44 +58,43 @@ describe('SyncBloc', () => {
     expect(states).toStrictEqual([new SyncInProgress('Synchronisation en cours...'), new SyncCompleted(2, 1, 1, 1)]);
   });
 
-  it('pressing synchronise while a run started by a save is going gives 0, 0, 0 at once', async () => {
+  it('pressing synchronise while a run started by a save is going reports that run once it ends', async () => {
     await database.insertParcelle(parcelle({ uid: UID_A }));
     let release: () => void = () => undefined;
     server.script((_request, res) => {
       release = () => sendJson(res, 201, {});
     });
-    const firstRunDone = new Promise<void>((resolve) => sync.events.subscribe((e) => e.type === 'completed' && resolve()));
     await bloc.add(new SyncEnqueueRequested(UID_A));
     await server.received(1);
     states.length = 0;
 
-    await bloc.add(new SyncAllRequested());
-
-    expect(states).toStrictEqual([new SyncInProgress(), new SyncCompleted(0, 0, 0, 1)]);
+    const asked = bloc.add(new SyncAllRequested());
+    await vi.waitFor(() => expect(states).toStrictEqual([new SyncInProgress()]));
     release();
-    await firstRunDone;
+    await asked;
+
+    expect(states).toStrictEqual([new SyncInProgress(), new SyncCompleted(1, 1, 0, 0)]);
+    expect(server.requests).toHaveLength(1);
   });
 
-  it('without a connection completes with 0, 0, 0 and the unchanged pending count', async () => {
+  it('without a connection says so, with the unchanged pending count, instead of a completed run', async () => {
     await database.insertParcelle(parcelle({ uid: UID_A }));
     await queueRow(UID_A, 2);
     connectivity.set('none');
 
     await bloc.add(new SyncAllRequested());
 
-    expect(states.at(-1)).toStrictEqual(new SyncCompleted(0, 0, 0, 1));
+    expect(states).toStrictEqual([new SyncInProgress(), new SyncNoConnection(1)]);
+    expect(new SyncNoConnection(1).equals(new SyncIdle(1))).toBe(false);
   });
 
-  it('queuing with an empty queue gives 1 pending, even while its run may be sending it', async () => {
+  it('queuing gives 1 pending at once, then the count the store holds once the run it started has ended', async () => {
     await database.insertParcelle(parcelle({ uid: UID_A }));
-    const done = new Promise<void>((resolve) => sync.events.subscribe((e) => e.type === 'completed' && resolve()));
 
     await bloc.add(new SyncEnqueueRequested(UID_A));
 
-    expect(states).toStrictEqual([new SyncIdle(1)]);
-    // The run started for it publishes no state of the controller when it ends.
-    await done;
-    expect(states).toStrictEqual([new SyncIdle(1)]);
+    expect(states[0]).toStrictEqual(new SyncIdle(1));
+    await vi.waitFor(() => expect(states).toStrictEqual([new SyncIdle(1), new SyncIdle(0)]));
   });
 
   it('counts live rows only, and two refreshes with the same count publish once', async () => {
@@ -135,6 +134,8 @@ describe('SyncBloc', () => {
       syncAll: () => sync.syncAll(),
       enqueueSync: (uid) => sync.enqueueSync(uid),
       pendingCount: () => sync.pendingCount(),
+      currentRun: null,
+      runs: sync.runs,
       ...faults,
     };
     const faulty = new SyncBloc(engine);

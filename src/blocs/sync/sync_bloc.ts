@@ -1,16 +1,17 @@
 import type { SyncService } from '../../services/sync_service';
 import { Bloc } from '../bloc';
-import { SyncAllRequested, SyncCountRefreshRequested, SyncEnqueueRequested, type SyncEvent } from './sync_event';
-import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, type SyncState } from './sync_state';
+import { SyncAllRequested, SyncCountRefreshRequested, SyncEnqueueRequested, SyncRunEnded, type SyncEvent } from './sync_event';
+import { SyncCompleted, SyncError, SyncIdle, SyncInProgress, SyncNoConnection, type SyncState } from './sync_state';
 
-/** The sync engine's requests the controller makes. */
-export type SyncEngine = Pick<SyncService, 'syncAll' | 'enqueueSync' | 'pendingCount'>;
+/** The sync engine's requests the controller makes, and the runs it hears of. */
+export type SyncEngine = Pick<SyncService, 'syncAll' | 'enqueueSync' | 'pendingCount' | 'currentRun' | 'runs'>;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Queues parcels, starts runs and reports the pending count. The one-run-at-a-time rule is the
- * engine's; the detailed progress of a run travels on `SyncService.events`.
+ * engine's; the detailed progress of a run travels on `SyncService.events`. After every run,
+ * asked for or started by a queuing, the state carries the count the store holds then.
  */
 export class SyncBloc extends Bloc<SyncEvent, SyncState> {
   constructor(private readonly _sync: SyncEngine) {
@@ -18,17 +19,30 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
     this.on(SyncAllRequested, (_event, emit) => this._onSyncAllRequested(emit));
     this.on(SyncEnqueueRequested, (event, emit) => this._onEnqueueRequested(event, emit));
     this.on(SyncCountRefreshRequested, (_event, emit) => this._onCountRefresh(emit));
+    this.on(SyncRunEnded, (_event, emit) => this._onRunEnded(emit));
+    // The controller lives as long as the engine: the subscription is never ended.
+    _sync.runs.subscribe((end) => {
+      if (end.automatic) void this.add(new SyncRunEnded());
+    });
   }
 
   private async _onSyncAllRequested(emit: (state: SyncState) => void): Promise<void> {
     emit(new SyncInProgress('Synchronisation en cours...'));
     try {
-      const result = await this._sync.syncAll();
+      // A run already going (one a save started) is this request's run: its outcome is reported.
+      const running = this._sync.currentRun;
+      const result = running ? await running : await this._sync.syncAll();
       const pending = await this._sync.pendingCount();
-      emit(new SyncCompleted(result.total, result.succeeded, result.failed, pending));
+      emit(result.noConnection ? new SyncNoConnection(pending) : new SyncCompleted(result.total, result.succeeded, result.failed, pending));
     } catch (error) {
       emit(new SyncError(`Erreur: ${errorText(error)}`));
     }
+  }
+
+  // A requested run waiting on this one reports it itself.
+  private async _onRunEnded(emit: (state: SyncState) => void): Promise<void> {
+    if (this.state instanceof SyncInProgress) return;
+    emit(new SyncIdle(await this._sync.pendingCount()));
   }
 
   private async _onEnqueueRequested(event: SyncEnqueueRequested, emit: (state: SyncState) => void): Promise<void> {

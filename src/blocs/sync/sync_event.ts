@@ -19,3 +19,6 @@ export class SyncEnqueueRequested extends SyncEvent {
 
 /** Read the number of live queue rows again. */
 export class SyncCountRefreshRequested extends SyncEvent {}
+
+/** A run the controller did not ask for (one started by a queuing) has ended. */
+export class SyncRunEnded extends SyncEvent {}

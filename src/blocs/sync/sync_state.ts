@@ -59,3 +59,17 @@ export class SyncError extends SyncState {
     return other instanceof SyncError && other.message === this.message;
   }
 }
+
+/**
+ * The requested run gave up at once: the device has no connection, nothing was sent and no
+ * attempt counted; `pending` parcels still wait.
+ */
+export class SyncNoConnection extends SyncState {
+  constructor(readonly pending: number) {
+    super();
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof SyncNoConnection && other.pending === this.pending;
+  }
+}

@@ -1,9 +1,13 @@
 import type { Connectivity, ConnectionKind } from './contract';
 
 /** The part of the Network Information API we read; absent on desktop browsers. */
-interface NetworkInformationLike {
+interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
 }
+
+const connection = (): NetworkInformationLike | undefined => (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+
+const currentKind = (): ConnectionKind => connectionKindOf(navigator.onLine, connection()?.type);
 
 /**
  * Maps what the browser says to a connection kind: `none` when it reports being offline,
@@ -27,7 +31,18 @@ export function connectionKindOf(onLine: boolean, networkType: string | undefine
 
 export const browserConnectivity: Connectivity = {
   checkConnectivity(): Promise<ConnectionKind> {
-    const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
-    return Promise.resolve(connectionKindOf(navigator.onLine, connection?.type));
+    return Promise.resolve(currentKind());
+  },
+  onChange(listener: (kind: ConnectionKind) => void): () => void {
+    const notify = (): void => listener(currentKind());
+    const network = connection();
+    window.addEventListener('online', notify);
+    window.addEventListener('offline', notify);
+    network?.addEventListener('change', notify);
+    return () => {
+      window.removeEventListener('online', notify);
+      window.removeEventListener('offline', notify);
+      network?.removeEventListener('change', notify);
+    };
   },
 };
