@@ -45,9 +45,11 @@ async function main(): Promise<void> {
   // 1. Bind the user-interface toolkit to the page and show the shell at once.
   const root = createRoot(document.getElementById('root')!);
   show(root, <StartupShell />);
-  // The service worker that keeps the app available offline (only in the built app, registered
-  // once the page has loaded), and the last settings from the server.
-  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json']) : undefined;
+  // The service worker that keeps the app available offline (only in the built app), registered
+  // once the first screen is up, and the last settings from the server.
+  let firstScreenShown = (): void => undefined;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json'], firstScreen) : undefined;
   const platform = browserPlatform({ theme: AppTheme.lightTheme, ...(appUpdate ? { appUpdate } : {}) });
   // 2. Side by side: the French date data used by the screens and documents, the settings, and
   // the local database (one tab at a time may hold it).
@@ -70,6 +72,8 @@ async function main(): Promise<void> {
       <KivoraApp services={services} config={config} />
     </StrictMode>,
   );
+  // Once the browser has drawn it.
+  requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
 }
 
 void main();

@@ -19,16 +19,16 @@ export class ServiceWorkerAppUpdate implements AppUpdate {
    * Without service workers (a page not served from localhost or HTTPS) nothing is cached.
    * `refetchOnFirstControl` lists addresses the page fetched before the worker existed and that
    * the worker keeps a copy of, fetched again once it controls the page so that a first visit
-   * leaves them cached too. The worker is registered once the page has loaded, so that its
-   * downloads never delay the first screen.
+   * leaves them cached too. The worker is registered once the page has loaded and `after` has
+   * settled (the first screen is up), so that its downloads never delay the first screen.
    */
-  static register(scriptUrl = '/sw.js', refetchOnFirstControl: readonly string[] = []): ServiceWorkerAppUpdate {
+  static register(scriptUrl = '/sw.js', refetchOnFirstControl: readonly string[] = [], after: Promise<unknown> = Promise.resolve()): ServiceWorkerAppUpdate {
     const update = new ServiceWorkerAppUpdate();
     if (!('serviceWorker' in navigator)) {
       console.warn('[App] pas de service worker : l’application ne sera pas disponible hors ligne (HTTPS requis hors de localhost)');
       return update;
     }
-    void pageLoaded()
+    void Promise.all([pageLoaded(), after])
       .then(() => import('workbox-window'))
       .then(({ Workbox }) => update._start(new Workbox(scriptUrl, { scope: '/' }), refetchOnFirstControl))
       .catch((error: unknown) => console.error('[App] enregistrement du service worker impossible', error));
