@@ -223,14 +223,16 @@ export class DatabaseService implements BrouillonStore {
     return rows.map((r) => Parcelle.fromMap(r));
   }
 
+  /**
+   * Counted on the list's index by its rank (0: not synchronised), which answers without reading
+   * the rows themselves: with thousands of boundaries stored, reading each row took seconds.
+   */
   async countParcellesNonSynchronisees(operateurId?: number | null): Promise<number> {
-    let sql = "SELECT COUNT(*) as count FROM parcelles WHERE sync_status != 'synchronise'";
-    if (operateurId !== undefined && operateurId !== null) {
-      // The id is written into the statement; only a whole number may get there.
-      if (!Number.isSafeInteger(operateurId)) throw new RangeError(`Identifiant d'opérateur invalide : ${operateurId}`);
-      sql += ` AND operateur_id = ${operateurId}`;
+    if (operateurId === undefined || operateurId === null) {
+      return countOf(await this._query(`SELECT COUNT(*) as count FROM parcelles WHERE ${LIST_RANK} = 0`));
     }
-    return countOf(await this._query(sql));
+    if (!Number.isSafeInteger(operateurId)) throw new RangeError(`Identifiant d'opérateur invalide : ${operateurId}`);
+    return countOf(await this._query(`SELECT COUNT(*) as count FROM parcelles WHERE operateur_id = ? AND ${LIST_RANK} = 0`, [operateurId]));
   }
 
   async updateSyncStatus(uid: string, status: SyncStatus): Promise<void> {
@@ -512,11 +514,14 @@ export class DatabaseService implements BrouillonStore {
    * queues them again), each once. The badge, the sync screen and the banner then tell one story.
    */
   async countParcellesEnAttente(): Promise<number> {
+    // Those not synchronised, counted on the list's index without reading their rows, then the
+    // queued parcels that are not among them.
     return countOf(
       await this._query(
-        `SELECT COUNT(*) as count FROM (
-           SELECT parcelle_uid AS uid FROM sync_queue WHERE tentatives < ? AND photo_chemin IS NULL
-           UNION SELECT uid FROM parcelles WHERE sync_status != 'synchronise')`,
+        `SELECT (SELECT COUNT(*) FROM parcelles WHERE ${LIST_RANK} = 0)
+              + (SELECT COUNT(DISTINCT q.parcelle_uid) FROM sync_queue q
+                 WHERE q.tentatives < ? AND q.photo_chemin IS NULL
+                   AND NOT EXISTS (SELECT 1 FROM parcelles p WHERE p.uid = q.parcelle_uid AND p.sync_status != 'synchronise')) as count`,
         [MAX_TENTATIVES],
       ),
     );
