@@ -203,17 +203,20 @@ export function localParcellesSql(count: number, operateurId: number): string {
     FROM n`;
 }
 
-/** Stores `count` parcels of 30 vertices on the server for an operator of `commune`, as uploads would. */
+/**
+ * Stores `count` parcels of 30 vertices on the server for an operator of `commune`, as uploads
+ * received now would: a phone that listed before sees them all as changed since.
+ */
 export async function storeServerParcelles(backend: TestServer, operatorId: number, count: number, commune: string): Promise<void> {
   const operator = await backend.repository.findUserById(operatorId);
   if (!operator) throw new Error(`opérateur ${operatorId} introuvable`);
-  const base = Date.parse('2025-03-01T08:00:00.000Z');
+  const base = Date.now();
   for (let i = 0; i < count; i++) {
     const lat = 6.1 + Math.floor(i / 150) * 0.001;
     const lng = 1.1 + (i % 150) * 0.001;
     const body = uploadBody({ coordonnees: ring(lat, lng, 30), commune, village: 'Agbodrafo', nomParcelle: `Parcelle du serveur ${i + 1}` });
     const upload = readParcelleUpload(body);
-    await backend.repository.receiveParcelle(operator, upload, receiptFor(upload, new Date(base + i * 1000).toISOString()));
+    await backend.repository.receiveParcelle(operator, upload, receiptFor(upload, new Date(base + i).toISOString()));
   }
 }
 
