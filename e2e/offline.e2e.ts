@@ -103,13 +103,13 @@ test('the manifest and the service worker make the app installable', async ({ pa
   for (const icon of icons) expect((await page.request.get(`${app.origin}${icon.src}`)).ok()).toBe(true);
 });
 
-test('the app shell, the SQLite files, the icons and the callback page are cached; nothing under /v1/ ever is', async ({ page }) => {
+test('the app shell, the screens loaded on demand, the SQLite files, the icons and the callback page are cached; nothing under /v1/ ever is', async ({ page }) => {
   const account = await newOperator();
   await openControlledApp(page);
   await signIn(page, account);
 
   const paths = await cachedPaths(page);
-  for (const expected of [/^\/index\.html$/, /^\/auth-callback\.html$/, /^\/assets\/main-.+\.js$/, /^\/assets\/sqlite3-.+\.wasm$/, /^\/assets\/sqlite_worker-.+\.js$/, /^\/icons\/icon-192\.png$/, /^\/icons\/icon-512\.png$/, /^\/assets\/images\/app_icon\.png$/, /^\/manifest\.webmanifest$/]) {
+  for (const expected of [/^\/index\.html$/, /^\/auth-callback\.html$/, /^\/assets\/main-.+\.js$/, /^\/assets\/saisie_en_cours-.+\.js$/, /^\/assets\/parcelle_detail_screen-.+\.js$/, /^\/assets\/preview-.+\.js$/, /^\/assets\/dashboard_menu-.+\.js$/, /^\/assets\/sqlite3-.+\.wasm$/, /^\/assets\/sqlite_worker-.+\.js$/, /^\/icons\/icon-192\.png$/, /^\/icons\/icon-512\.png$/, /^\/assets\/images\/app_icon\.png$/, /^\/manifest\.webmanifest$/]) {
     expect(paths.some((path) => expected.test(path)), `${expected} parmi ${paths.join(', ')}`).toBe(true);
   }
   expect(paths.filter((path) => path.startsWith('/v1'))).toEqual([]);

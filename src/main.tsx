@@ -1,15 +1,15 @@
-// The start-up routine, strictly in order, each step finished before the next begins.
+// The start-up routine: the shell first, then the settings, the date data and the database side
+// by side, then the services and the application.
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
-import { createServices } from './app/services';
-import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
+import { createServices, openDatabase } from './app/services';
+import { AlreadyOpenScreen, DatabaseUnavailableScreen, StartupShell } from './app/startup_screens';
 import { parseConfig, type AppConfig } from './config';
 import { ServiceWorkerAppUpdate } from './platform/app_update/browser';
 import { browserPlatform } from './platform/browser_platform';
 import { acquireDatabaseLock } from './platform/sqlite/browser';
-import { loadDateLocales } from './utils/dates';
 import { AppTheme } from './utils/theme';
 
 function show(root: Root, node: ReactNode): void {
@@ -42,22 +42,28 @@ function databaseUnavailable(root: Root, error: unknown): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // 1. Bind the user-interface toolkit to the page.
+  // 1. Bind the user-interface toolkit to the page and show the shell at once.
   const root = createRoot(document.getElementById('root')!);
-  // The service worker that keeps the app available offline (only in the built app), and the
-  // last settings from the server.
-  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json']) : undefined;
-  // 2. The French date data used by the screens and documents.
-  await loadDateLocales();
-  const config = await loadConfig();
-  // One tab at a time may hold the local database.
-  if (!(await acquireDatabaseLock())) {
-    await new Promise<void>((takeOver) => show(root, <AlreadyOpenScreen onTakeOver={() => void acquireDatabaseLock(true).then(() => takeOver())} />));
-  }
-  // 3 to 7. The database, then the services on the browser's facilities; the documents go to
-  // the in-app print preview.
+  show(root, <StartupShell />);
+  // The service worker that keeps the app available offline (only in the built app), registered
+  // once the first screen is up, and the last settings from the server.
+  let firstScreenShown = (): void => undefined;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json'], firstScreen) : undefined;
   const platform = browserPlatform({ theme: AppTheme.lightTheme, ...(appUpdate ? { appUpdate } : {}) });
-  const services = await createServices(platform, config, { onDatabaseFailure: (error) => databaseUnavailable(root, error) });
+  // 2. Side by side: the French date data used by the screens and documents, the settings, and
+  // the local database (one tab at a time may hold it).
+  const dates = import('./utils/dates').then((module) => module.loadDateLocales());
+  const settings = loadConfig();
+  const database = (async () => {
+    if (!(await acquireDatabaseLock())) {
+      await new Promise<void>((takeOver) => show(root, <AlreadyOpenScreen onTakeOver={() => void acquireDatabaseLock(true).then(() => takeOver())} />));
+    }
+    return openDatabase(platform, (error) => databaseUnavailable(root, error));
+  })();
+  const [config] = await Promise.all([settings, database, dates]);
+  // 3 to 7. The services on the browser's facilities; the documents go to the in-app print preview.
+  const services = await createServices(platform, config, { database });
   // A download of offline map tiles that a reload or a restart interrupted goes on.
   void services.cartesHorsLigne.demarrer().catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
   // 8. The application, holding the long-lived services.
@@ -66,6 +72,8 @@ async function main(): Promise<void> {
       <KivoraApp services={services} config={config} />
     </StrictMode>,
   );
+  // Once the browser has drawn it.
+  requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
 }
 
 void main();

@@ -7,7 +7,6 @@ import { freePort } from '../../server/testing';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-
 export interface HarnessServer {
   readonly origin: string;
   close(): Promise<void>;
@@ -15,8 +14,9 @@ export interface HarnessServer {
 
 /**
  * Serves `e2e/harness/<harness>.html` and what it imports. Each harness has its own dependency
- * cache, filled from its page before the first request (a dependency found later would reload
- * the page and lose its state), and nothing reloads when files of the tree change during a run.
+ * cache, filled afresh from its page before the first request: a dependency found later (one
+ * that a cache of an earlier tree lacks, such as a module newly loaded on demand) would reload
+ * the page and lose its state. Nothing reloads when files of the tree change during a run.
  * With `proxyTo`, "/v1/..." goes to that back end, on the page's own origin.
  */
 export async function startHarnessServer(options: { harness: string; proxyTo?: string; port?: number }): Promise<HarnessServer> {
@@ -25,7 +25,7 @@ export async function startHarnessServer(options: { harness: string; proxyTo?: s
     root,
     logLevel: 'error',
     cacheDir: `node_modules/.vite-e2e-${options.harness}`,
-    optimizeDeps: { entries: [`e2e/harness/${options.harness}.html`] },
+    optimizeDeps: { entries: [`e2e/harness/${options.harness}.html`], force: true },
     server: {
       host: '127.0.0.1',
       port,

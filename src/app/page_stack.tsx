@@ -1,5 +1,7 @@
-import { Dialog } from '@mui/material';
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+// The modal dialog is a module of its own, loaded with the first dialog shown.
+const Dialog = lazy(() => import('@mui/material/Dialog'));
 
 interface Entry {
   readonly id: number;
@@ -270,17 +272,18 @@ export function PageStackHost({ pages, root }: { pages: PageStack; root: ReactNo
             <PageIdContext.Provider value={entry.id}>{entry.node}</PageIdContext.Provider>
           </div>
         ) : (
-          <Dialog
-            key={entry.id}
-            open
-            onClose={(_event, reason) => {
-              // A dialog that refuses outside taps refuses Escape too; the back button still closes it.
-              if (!entry.dismissible && (reason === 'backdropClick' || reason === 'escapeKeyDown')) return;
-              if (pages.entries.at(-1)?.id === entry.id) pages.pop(undefined);
-            }}
-          >
-            {entry.node}
-          </Dialog>
+          <Suspense key={entry.id} fallback={null}>
+            <Dialog
+              open
+              onClose={(_event, reason) => {
+                // A dialog that refuses outside taps refuses Escape too; the back button still closes it.
+                if (!entry.dismissible && (reason === 'backdropClick' || reason === 'escapeKeyDown')) return;
+                if (pages.entries.at(-1)?.id === entry.id) pages.pop(undefined);
+              }}
+            >
+              {entry.node}
+            </Dialog>
+          </Suspense>
         ),
       )}
     </PageStackContext.Provider>

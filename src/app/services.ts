@@ -55,6 +55,8 @@ export interface CreateServicesOptions {
    * settles. Without it the error reaches the caller.
    */
   readonly onDatabaseFailure?: (error: unknown) => Promise<void>;
+  /** The database already being opened (by `openDatabase`) while the settings were read. */
+  readonly database?: Promise<DatabaseService>;
 }
 
 /**
@@ -75,7 +77,8 @@ export function configureDocuments(
   });
 }
 
-async function openDatabase(platform: Platform, onFailure: CreateServicesOptions['onDatabaseFailure']): Promise<DatabaseService> {
+/** Opens the local database; on failure, waits on `onFailure` (when given) and tries again. */
+export async function openDatabase(platform: Pick<Platform, 'openDatabase'>, onFailure?: CreateServicesOptions['onDatabaseFailure']): Promise<DatabaseService> {
   for (;;) {
     const database = new DatabaseService(platform.openDatabase);
     try {
@@ -94,7 +97,7 @@ export async function createServices(platform: Platform, config: AppConfig, opti
   const pages = new PageStack();
   configureDocuments(platform, pages, config);
   // The local database, open before anything uses it.
-  const database = await openDatabase(platform, options.onDatabaseFailure);
+  const database = await (options.database ?? openDatabase(platform, options.onDatabaseFailure));
   // Signing in, with the device's secure store and the local database.
   const auth = new AuthService({
     database,

@@ -2,15 +2,12 @@ import AddLocationAltIcon from '@mui/icons-material/AddLocationAlt';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
-import LogoutIcon from '@mui/icons-material/Logout';
-import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import PersonIcon from '@mui/icons-material/Person';
 import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
-import { Box, Button, Card, CardActionArea, CircularProgress, Divider, Fab, IconButton, Menu, MenuItem, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
@@ -30,7 +27,7 @@ import { AuthService } from '../services/auth_service';
 import { BrouillonService } from '../services/brouillon_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
-import { GeoUtils } from '../utils/geo_utils';
+import { formaterSuperficie } from '../utils/measure_texts';
 import { KivoraColors, textShade, withOpacity } from '../utils/theme';
 import { KivoraAppBar } from '../widgets/kivora_app_bar';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -41,7 +38,8 @@ import { badgeCount } from '../widgets/sync_badge_state';
 import { CardBadge, ValidationBadge } from '../widgets/validation_badge';
 import { VirtualList } from '../widgets/virtual_list';
 import { dashboardBody } from './dashboard_state';
-import { SyncScreen } from './sync_screen';
+
+const DashboardMenu = lazy(() => import('./dashboard_menu'));
 
 // Every card has the same height, so the list only draws the ones on screen.
 const CARD_HEIGHT = 88;
@@ -98,7 +96,7 @@ function ParcelleCard({ parcelle, onTap }: { parcelle: ParcelleResume; onTap: ()
             </Typography>
             <SquareFootIcon sx={{ fontSize: 14, color: KivoraColors.secondaryText, ml: 1 }} />
             <Typography noWrap sx={{ ...smallGrey, flexShrink: 0 }}>
-              {GeoUtils.formaterSuperficie(parcelle.superficie)}
+              {formaterSuperficie(parcelle.superficie)}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
@@ -144,6 +142,8 @@ export function DashboardScreen() {
   const mounted = useMounted();
   const [version, setVersion] = useState(appVersion);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is a module of its own, loaded when first opened and kept for the screen's life.
+  const [menuUsed, setMenuUsed] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const started = useRef(false);
 
@@ -203,6 +203,11 @@ export function DashboardScreen() {
     if (mounted()) void pages.push(<CertificatVerificationScreen />);
   };
 
+  const openSync = async (): Promise<void> => {
+    const { SyncScreen } = await import('./sync_screen');
+    if (mounted()) void pages.push(<SyncScreen />);
+  };
+
   // Its own module, loaded when first opened.
   const openOfflineMaps = async (): Promise<void> => {
     const { CartesHorsLigneScreen } = await import('./cartes_hors_ligne_screen');
@@ -217,49 +222,28 @@ export function DashboardScreen() {
         actionCount={2}
         actions={
           <>
-            <SyncBadge count={badgeCount(syncState)} onPressed={() => void pages.push(<SyncScreen />)} />
-            <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+            <SyncBadge count={badgeCount(syncState)} onPressed={() => void openSync()} />
+            <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => {
+                setMenuUsed(true);
+                setMenuAnchor(event.currentTarget);
+              }}>
               <MoreVertIcon />
             </IconButton>
           </>
         }
       />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
-        <MenuItem
-          data-key="verifier-certificat"
-          onClick={() => {
-            setMenuAnchor(null);
-            void openVerification();
-          }}
-        >
-          <QrCodeScannerIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
-          Vérifier un certificat
-        </MenuItem>
-        <MenuItem
-          data-key="cartes-hors-ligne"
-          onClick={() => {
-            setMenuAnchor(null);
-            void openOfflineMaps();
-          }}
-        >
-          <MapIcon sx={{ color: KivoraColors.green, mr: 1.5 }} />
-          Cartes hors ligne
-        </MenuItem>
-        <MenuItem
-          data-key="logout"
-          onClick={() => {
-            setMenuAnchor(null);
-            void authBloc.add(new AuthLogoutRequested());
-          }}
-        >
-          <LogoutIcon sx={{ color: KivoraColors.red, mr: 1.5 }} />
-          Déconnexion
-        </MenuItem>
-        <Divider />
-        <MenuItem disabled data-testid="app-version" sx={{ fontSize: 12, color: textShade(KivoraColors.grey), '&.Mui-disabled': { opacity: 1 } }}>
-          v{version}
-        </MenuItem>
-      </Menu>
+      {menuUsed && (
+        <Suspense fallback={null}>
+          <DashboardMenu
+            anchor={menuAnchor}
+            version={version}
+            onClose={() => setMenuAnchor(null)}
+            onVerify={() => void openVerification()}
+            onOfflineMaps={() => void openOfflineMaps()}
+            onLogout={() => void authBloc.add(new AuthLogoutRequested())}
+          />
+        </Suspense>
+      )}
 
       {body.kind === 'loading' && (
         <Centred>

@@ -1,7 +1,7 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
@@ -14,10 +14,12 @@ import { useBlocState } from '../blocs/use_bloc_state';
 import { ApiService, VersionStatus } from '../services/api_service';
 import { KivoraColors } from '../utils/theme';
 import { NO_LOGIN_ERRORS, checkLoginFields, loginRequest, type LoginFieldErrors } from './login_screen_state';
-import { RegisterScreen } from './register_screen';
-import { BusyButton, PasswordField, fieldIcon, focusOn, onActionKey } from './sign_in_fields';
+import { BusyButton, PasswordField, SignInField, focusOn, onActionKey } from './sign_in_fields';
 
-const SMALL_GREY = { color: KivoraColors.secondaryText, fontSize: 13 } as const;
+// The usual secondary grey reads at 4.2:1 on the screen's background; this one at 5.7:1.
+const LEGIBLE_GREY = '#616161';
+
+const SMALL_GREY = { color: LEGIBLE_GREY, fontSize: 13 } as const;
 
 function UpdateRequiredDialog({ onDownload }: { onDownload: () => void }) {
   return (
@@ -105,6 +107,12 @@ export function LoginScreen() {
     };
   }, [api, browser, pages]);
 
+  // Registration is a module of its own, loaded when first opened.
+  const openRegistration = async (): Promise<void> => {
+    const { RegisterScreen } = await import('./register_screen');
+    await pages.push(<RegisterScreen />);
+  };
+
   const submit = (): void => {
     const fields = { login, motDePasse };
     setErrors(checkLoginFields(fields));
@@ -122,7 +130,7 @@ export function LoginScreen() {
         <Typography variant="h4" component="h1" sx={{ mt: 2, fontWeight: 700, color: KivoraColors.green, textAlign: 'center' }}>
           Kivora
         </Typography>
-        <Typography sx={{ mt: 0.5, color: KivoraColors.secondaryText, textAlign: 'center' }}>Numérisation des terrains agricoles</Typography>
+        <Typography sx={{ mt: 0.5, color: LEGIBLE_GREY, textAlign: 'center' }}>Numérisation des terrains agricoles</Typography>
 
         <Box
           component="form"
@@ -133,7 +141,7 @@ export function LoginScreen() {
           }}
           sx={{ mt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField
+          <SignInField
             label="Identifiant"
             name="login"
             value={login}
@@ -141,10 +149,8 @@ export function LoginScreen() {
             error={errors.login !== null}
             helperText={errors.login}
             onKeyDown={onActionKey(focusOn(passwordRef))}
-            slotProps={{
-              input: fieldIcon(<PersonIcon />),
-              htmlInput: { autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'next' },
-            }}
+            icon={<PersonIcon />}
+            htmlInput={{ autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'next' }}
           />
           <PasswordField
             label="Mot de passe"
@@ -158,7 +164,7 @@ export function LoginScreen() {
             icon={<LockIcon />}
             inputRef={passwordRef}
             onKeyDown={onActionKey(submit)}
-            slotProps={{ htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' } }}
+            htmlInput={{ autoComplete: 'current-password', enterKeyHint: 'done' }}
           />
           <BusyButton busy={busy && !googleWaiting} disabled={googleWaiting} busyLabel="Connexion en cours" onClick={submit}>
             Se connecter
@@ -194,7 +200,7 @@ export function LoginScreen() {
 
         <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
           <Typography sx={SMALL_GREY}>Pas encore de compte ?</Typography>
-          <Button variant="text" onClick={() => void pages.push(<RegisterScreen />)} sx={{ fontWeight: 600 }}>
+          <Button variant="text" onClick={() => void openRegistration()} sx={{ fontWeight: 600 }}>
             Créer un compte
           </Button>
         </Box>

@@ -163,7 +163,7 @@ export function RegisterScreen() {
             hidden={passwordHidden}
             onToggleHidden={() => setPasswordHidden((h) => !h)}
             icon={<LockIcon />}
-            slotProps={{ htmlInput: { autoComplete: 'new-password', enterKeyHint: 'next' } }}
+            htmlInput={{ autoComplete: 'new-password', enterKeyHint: 'next' }}
           />
           <PasswordField
             label="Confirmer le mot de passe *"
@@ -174,7 +174,7 @@ export function RegisterScreen() {
             hidden={confirmationHidden}
             onToggleHidden={() => setConfirmationHidden((h) => !h)}
             icon={<LockOutlinedIcon />}
-            slotProps={{ htmlInput: { autoComplete: 'new-password', enterKeyHint: 'done' } }}
+            htmlInput={{ autoComplete: 'new-password', enterKeyHint: 'done' }}
           />
 
           <Box sx={{ mt: 1 }}>

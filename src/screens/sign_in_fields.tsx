@@ -1,8 +1,18 @@
 // Pieces shared by the login and registration forms.
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Button, CircularProgress, IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import {
+  Button,
+  CircularProgress,
+  FormControl,
+  FormHelperText,
+  IconButton,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+  type InputBaseComponentProps,
+} from '@mui/material';
+import { useId, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref, type RefObject } from 'react';
 import { KivoraColors } from '../utils/theme';
 
 /** The keyboard's action key: moves to the next field, or runs the form's action on the last one. */
@@ -23,32 +33,70 @@ export function fieldIcon(icon: ReactNode) {
   return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
 }
 
-type PasswordFieldProps = Omit<TextFieldProps, 'type'> & {
+export interface SignInFieldProps {
+  readonly label: string;
+  readonly name: string;
+  readonly value: string;
+  readonly onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  readonly error?: boolean;
+  /** The field's message under it, read with the field. */
+  readonly helperText?: string | null;
+  readonly onKeyDown?: (event: KeyboardEvent) => void;
+  readonly inputRef?: Ref<HTMLInputElement>;
+  readonly type?: string;
+  /** The leading icon. */
+  readonly icon?: ReactNode;
+  readonly endAdornment?: ReactNode;
+  /** Attributes of the input element itself. */
+  readonly htmlInput?: InputBaseComponentProps;
+}
+
+/**
+ * An outlined text field with its floating label and message, made of the toolkit's parts
+ * rather than its all-purpose text field, which brings its drop-down list into the first screen.
+ */
+export function SignInField({ label, name, value, onChange, error = false, helperText, onKeyDown, inputRef, type, icon, endAdornment, htmlInput }: SignInFieldProps) {
+  const id = useId();
+  const helperId = helperText ? `${id}-helper-text` : undefined;
+  return (
+    <FormControl variant="outlined" error={error} onKeyDown={onKeyDown}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        name={name}
+        label={label}
+        value={value}
+        onChange={onChange}
+        type={type}
+        inputRef={inputRef}
+        startAdornment={icon === undefined ? undefined : <InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={endAdornment}
+        inputProps={{ ...htmlInput, 'aria-describedby': helperId }}
+      />
+      {helperText ? <FormHelperText id={helperId}>{helperText}</FormHelperText> : null}
+    </FormControl>
+  );
+}
+
+type PasswordFieldProps = Omit<SignInFieldProps, 'type' | 'endAdornment'> & {
   readonly hidden: boolean;
   readonly onToggleHidden: () => void;
-  readonly icon: ReactNode;
 };
 
 /** A password field whose trailing eye shows a crossed eye while the text is hidden. */
-export function PasswordField({ hidden, onToggleHidden, icon, slotProps, ...props }: PasswordFieldProps) {
+export function PasswordField({ hidden, onToggleHidden, htmlInput, ...props }: PasswordFieldProps) {
   return (
-    <TextField
+    <SignInField
       {...props}
       type={hidden ? 'password' : 'text'}
-      slotProps={{
-        ...slotProps,
-        input: {
-          ...fieldIcon(icon),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton edge="end" aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'} onClick={onToggleHidden}>
-                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-        htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, ...(slotProps?.htmlInput as object | undefined) },
-      }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton edge="end" aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'} onClick={onToggleHidden}>
+            {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
+      htmlInput={{ autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, ...htmlInput }}
     />
   );
 }

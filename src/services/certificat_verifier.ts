@@ -1,4 +1,3 @@
-import { verifyAsync } from '@noble/ed25519';
 import {
   decodeDeclaration,
   empreinteNomsTexte,
@@ -29,6 +28,8 @@ export class CertificatVerifier {
   /** Checks what a code holds: the verification address or the bare token. */
   async verifier(scanned: string): Promise<CertificatVerification> {
     if (this._key === null) return { kind: 'cleAbsente' };
+    // The signature library loads with the first check; failing to load it is no refusal.
+    const { verifyAsync } = await import('@noble/ed25519');
     try {
       const { declaration, signature } = readCertificatToken(scanned);
       // ZIP 215 rules off: the same strict verification as the server's own (RFC 8032).

@@ -1,6 +1,7 @@
 import geodesic from 'geographiclib-geodesic';
 import { segmentsCross } from '../models/boundary';
 import { geoPoint, type GeoPoint } from '../models/geo_point';
+import { formaterPerimetre, formaterSuperficie } from './measure_texts';
 
 // WGS-84 as the Vincenty inverse formula uses it.
 const A = 6378137;
@@ -136,13 +137,9 @@ export const GeoUtils = {
   /** The geodesic distance of one side, exposed for its accuracy checks. */
   _vincentyDistance: vincentyDistance,
 
-  formaterSuperficie(s: number): string {
-    return s >= 10000 ? `${(s / 10000).toFixed(2)} ha` : `${s.toFixed(1)} m²`;
-  },
+  formaterSuperficie,
 
-  formaterPerimetre(p: number): string {
-    return p >= 1000 ? `${(p / 1000).toFixed(2)} km` : `${p.toFixed(1)} m`;
-  },
+  formaterPerimetre,
 
   /** Even-odd ray casting towards the east, on raw degrees. */
   pointInPolygon,

@@ -1,5 +1,6 @@
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box, IconButton } from '@mui/material';
 import { KivoraColors } from '../utils/theme';
+import { DeferredTooltip } from './deferred_tooltip';
 import { StatusIcon } from './status_icon';
 import { badgeLook } from './sync_badge_state';
 
@@ -10,7 +11,7 @@ import { badgeLook } from './sync_badge_state';
 export function SyncBadge({ count, onPressed }: { count: number; onPressed: () => void }) {
   const look = badgeLook(count);
   return (
-    <Tooltip title={look.tooltip}>
+    <DeferredTooltip title={look.tooltip}>
       <IconButton color="inherit" aria-label={look.tooltip} onClick={onPressed} data-testid="sync-badge">
         <Box sx={{ position: 'relative', display: 'flex' }}>
           <StatusIcon meaning={look.icon} sx={{ color: KivoraColors.white }} />
@@ -40,6 +41,6 @@ export function SyncBadge({ count, onPressed }: { count: number; onPressed: () =
           )}
         </Box>
       </IconButton>
-    </Tooltip>
+    </DeferredTooltip>
   );
 }

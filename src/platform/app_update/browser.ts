@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import type { AppUpdate } from './contract';
 
 /**
@@ -11,23 +11,34 @@ export class ServiceWorkerAppUpdate implements AppUpdate {
   private _reloading = false;
   private readonly _listeners = new Set<() => void>();
 
-  private constructor(private readonly _workbox: Workbox | null) {}
+  private _workbox: Workbox | null = null;
+
+  private constructor() {}
 
   /**
    * Without service workers (a page not served from localhost or HTTPS) nothing is cached.
    * `refetchOnFirstControl` lists addresses the page fetched before the worker existed and that
    * the worker keeps a copy of, fetched again once it controls the page so that a first visit
-   * leaves them cached too.
+   * leaves them cached too. The worker is registered once the page has loaded and `after` has
+   * settled (the first screen is up), so that its downloads never delay the first screen.
    */
-  static register(scriptUrl = '/sw.js', refetchOnFirstControl: readonly string[] = []): ServiceWorkerAppUpdate {
+  static register(scriptUrl = '/sw.js', refetchOnFirstControl: readonly string[] = [], after: Promise<unknown> = Promise.resolve()): ServiceWorkerAppUpdate {
+    const update = new ServiceWorkerAppUpdate();
     if (!('serviceWorker' in navigator)) {
       console.warn('[App] pas de service worker : l’application ne sera pas disponible hors ligne (HTTPS requis hors de localhost)');
-      return new ServiceWorkerAppUpdate(null);
+      return update;
     }
-    const workbox = new Workbox(scriptUrl, { scope: '/' });
-    const update = new ServiceWorkerAppUpdate(workbox);
+    void Promise.all([pageLoaded(), after])
+      .then(() => import('workbox-window'))
+      .then(({ Workbox }) => update._start(new Workbox(scriptUrl, { scope: '/' }), refetchOnFirstControl))
+      .catch((error: unknown) => console.error('[App] enregistrement du service worker impossible', error));
+    return update;
+  }
+
+  private _start(workbox: Workbox, refetchOnFirstControl: readonly string[]): void {
+    this._workbox = workbox;
     // Also fired at start when a version was already waiting before this page registered.
-    workbox.addEventListener('waiting', () => update._setWaiting());
+    workbox.addEventListener('waiting', () => this._setWaiting());
     workbox.addEventListener('controlling', (event) => {
       if (event.isUpdate) return;
       for (const url of refetchOnFirstControl) fetch(url, { cache: 'no-store' }).catch(() => undefined);
@@ -37,7 +48,6 @@ export class ServiceWorkerAppUpdate implements AppUpdate {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') workbox.update().catch(() => undefined);
     });
-    return update;
   }
 
   get waiting(): boolean {
@@ -62,4 +72,10 @@ export class ServiceWorkerAppUpdate implements AppUpdate {
     this._waiting = true;
     for (const l of [...this._listeners]) l();
   }
+}
+
+/** Settles once the page and what it loaded at first have finished loading. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
