@@ -330,6 +330,23 @@ describe('store operations', () => {
     expect((await store.getParcellesByOperateur(9)).map((p) => p.uid)).toEqual([uid(2)]);
   });
 
+  it('never brings back from the server a parcel deleted on the phone, whoever recorded it', async () => {
+    for (const n of [1, 2]) await store.insertParcelle(parcelle({ uid: uid(n), syncStatus: 'synchronise', operateurId: 7 }));
+    const id = (await store.getParcelleByUid(uid(1)))!.id!;
+    expect(await store.deleteParcelle(id)).toBe(1);
+    expect(await store.deleteParcelle(id)).toBe(0);
+    await store.upsertRemoteParcelles([1, 2, 3].map((n) => ({ uid: uid(n), coordonnees: '[]', operateur_id: 7, village: 'Serveur' })));
+    await store.upsertRemoteParcelle({ uid: uid(1), coordonnees: '[]', operateur_id: 7 });
+    expect(await store.getParcelleByUid(uid(1))).toBeNull();
+    expect((await store.getParcellesByOperateur(7)).map((p) => [p.uid, p.village])).toEqual(
+      expect.arrayContaining([
+        [uid(2), 'Serveur'],
+        [uid(3), 'Serveur'],
+      ]),
+    );
+    expect(await store.countParcelles(7)).toBe(2);
+  });
+
   it('merges many server records in one go by the rules of one, and stops at the first it cannot read', async () => {
     await store.insertParcelle(parcelle({ uid: uid(1), syncStatus: 'synchronise', village: 'Avant' }));
     await store.insertParcelle(parcelle({ uid: uid(2), syncStatus: 'erreur', village: 'Non envoyé' }));

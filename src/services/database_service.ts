@@ -48,6 +48,9 @@ const MERGE_BATCH = 500;
  * rewritten, only while the local copy has no change the server has not received; an operator
  * already known on the phone is kept.
  */
+/** The key, before a parcel's uid, under which the phone remembers a parcel deleted on it. */
+const DELETED_KEY = 'supprimee:';
+
 function mergeStatement(columns: readonly string[]): string {
   const updates = columns
     .filter((c) => c !== 'uid')
@@ -244,8 +247,17 @@ export class DatabaseService implements BrouillonStore {
     await this._run("UPDATE parcelles SET sync_status = 'synchronise', validation_status = ? WHERE uid = ?", [status, uid]);
   }
 
+  /**
+   * Deletes the parcel row and remembers its uid, so that the server's listing, which still
+   * holds a parcel sent before, does not bring it back on the next merge.
+   */
   deleteParcelle(id: number): Promise<number> {
-    return this._run('DELETE FROM parcelles WHERE id = ?', [id]);
+    return this.transaction(async (store) => {
+      const uid = (await store._query('SELECT uid FROM parcelles WHERE id = ?', [id]))[0]?.uid;
+      const deleted = await store._run('DELETE FROM parcelles WHERE id = ?', [id]);
+      if (typeof uid === 'string') await store.setEtat(`${DELETED_KEY}${uid}`, toIsoLocal(new Date()));
+      return deleted;
+    });
   }
 
   /**
@@ -272,7 +284,7 @@ export class DatabaseService implements BrouillonStore {
    * Merges parcel objects received from the server, in one transaction (the caller's or its own)
    * and with one trip to the database for hundreds of them. A local parcel with changes the
    * server has not yet received is never overwritten; a record without coordinates is skipped,
-   * since it could not be read back. At the first record that cannot be read, the ones before it
+   * since it could not be read back, and so is a parcel deleted on the phone. At the first record that cannot be read, the ones before it
    * are merged and the error is raised.
    */
   async upsertRemoteParcelles(remotes: readonly RowLike[]): Promise<void> {
@@ -283,12 +295,13 @@ export class DatabaseService implements BrouillonStore {
   /** Merges the records up to the first that cannot be read, whose error it answers (none: null). */
   private async _merge(tx: SqlExecutor, remotes: readonly RowLike[]): Promise<unknown> {
     const now = toIsoLocal(new Date());
+    const deleted = new Set((await tx.query(`SELECT cle FROM etat_synchronisation WHERE cle LIKE '${DELETED_KEY}%'`)).map((row) => String(row.cle).slice(DELETED_KEY.length)));
     const rows: Record<string, SqlValue>[] = [];
     let failure: unknown = null;
     for (const remote of remotes) {
       try {
         if (typeof remote.uid !== 'string') throw new RecordFormatError('"uid" doit être un texte');
-        if (remote.coordonnees === undefined || remote.coordonnees === null) continue;
+        if (remote.coordonnees === undefined || remote.coordonnees === null || deleted.has(remote.uid)) continue;
         rows.push(rowFromServer(Parcelle.fields, remote, now));
       } catch (error) {
         failure = error;
