@@ -43,14 +43,14 @@ const LIST_ORDER = "CASE WHEN sync_status != 'synchronise' THEN 0 ELSE 1 END, da
 /** Server records merged with one trip to the database each. */
 const MERGE_BATCH = 500;
 
+/** The key, before a parcel's uid, under which the phone remembers a parcel deleted on it. */
+const DELETED_KEY = 'supprimee:';
+
 /**
  * The merge of one server record: inserted when its uid is new; otherwise its listed columns
  * rewritten, only while the local copy has no change the server has not received; an operator
  * already known on the phone is kept.
  */
-/** The key, before a parcel's uid, under which the phone remembers a parcel deleted on it. */
-const DELETED_KEY = 'supprimee:';
-
 function mergeStatement(columns: readonly string[]): string {
   const updates = columns
     .filter((c) => c !== 'uid')
@@ -284,8 +284,8 @@ export class DatabaseService implements BrouillonStore {
    * Merges parcel objects received from the server, in one transaction (the caller's or its own)
    * and with one trip to the database for hundreds of them. A local parcel with changes the
    * server has not yet received is never overwritten; a record without coordinates is skipped,
-   * since it could not be read back, and so is a parcel deleted on the phone. At the first record that cannot be read, the ones before it
-   * are merged and the error is raised.
+   * since it could not be read back, and so is a parcel deleted on the phone. At the first record
+   * that cannot be read, the ones before it are merged and the error is raised.
    */
   async upsertRemoteParcelles(remotes: readonly RowLike[]): Promise<void> {
     const failure = this._tx ? await this._merge(this._tx, remotes) : await this.transaction((store) => store._merge(store._tx!, remotes));
