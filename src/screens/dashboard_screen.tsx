@@ -153,10 +153,14 @@ export function DashboardScreen() {
    */
   const beginParcel = async (atStart: boolean): Promise<void> => {
     let saved: boolean | undefined;
+    const operateurId = auth.currentUser?.id ?? null;
     try {
+      // At the start with nothing kept, the form's module need not load (a read that fails is
+      // the form's to handle).
+      if (atStart && (await brouillons.read(operateurId).catch(() => undefined)) === null) return;
       // The form is a module of its own, loaded when a parcel is begun or taken up again.
       const { commencerSaisie } = await import('./saisie_en_cours');
-      saved = await commencerSaisie({ pages, brouillons, picker, database, operateurId: auth.currentUser?.id ?? null }, { atStart });
+      saved = await commencerSaisie({ pages, brouillons, picker, database, operateurId }, { atStart });
     } catch (error) {
       messenger.show({ message: `Erreur: ${error instanceof Error ? error.message : String(error)}`, background: KivoraColors.red });
       return;
