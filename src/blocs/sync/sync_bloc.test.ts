@@ -77,6 +77,35 @@ describe('SyncBloc', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it.each<[string, () => SyncEvent]>([
+    ['a count refresh', () => new SyncCountRefreshRequested()],
+    ['a queuing', () => new SyncEnqueueRequested(UID_A)],
+  ])('%s whose count comes once a requested run has begun leaves that run "in progress" until it ends', async (_name, event) => {
+    let run: (result: SyncResult) => void = () => undefined;
+    let count: (n: number) => void = () => undefined;
+    const counts: Promise<number>[] = [new Promise<number>((resolve) => (count = resolve))];
+    const engine: SyncEngine = {
+      syncAll: () => new Promise<SyncResult>((resolve) => (run = resolve)),
+      enqueueSync: () => Promise.resolve(),
+      pendingCount: () => counts.shift() ?? Promise.resolve(0),
+      currentRun: null,
+      runs: sync.runs,
+    };
+    const slow = new SyncBloc(engine);
+    const seen: SyncState[] = [];
+    slow.subscribe((s) => seen.push(s));
+
+    const refreshed = slow.add(event());
+    const asked = slow.add(new SyncAllRequested());
+    count(1);
+    await refreshed;
+    expect(slow.state).toStrictEqual(new SyncInProgress());
+    run({ total: 1, succeeded: 1, failed: 0 });
+    await asked;
+
+    expect(seen).toStrictEqual([new SyncInProgress(), new SyncCompleted(1, 1, 0, 0)]);
+  });
+
   it('without a connection says so, with the unchanged pending count, instead of a completed run', async () => {
     await database.insertParcelle(parcelle({ uid: UID_A }));
     await queueRow(UID_A, 2);

@@ -48,7 +48,7 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
   private async _onEnqueueRequested(event: SyncEnqueueRequested, emit: (state: SyncState) => void): Promise<void> {
     try {
       await this._sync.enqueueSync(event.parcelleUid);
-      emit(new SyncIdle(await this._sync.pendingCount()));
+      this._emitIdleUnlessRunning(emit, await this._sync.pendingCount());
     } catch (error) {
       emit(new SyncError(`Erreur d'ajout à la file: ${errorText(error)}`));
     }
@@ -56,6 +56,13 @@ export class SyncBloc extends Bloc<SyncEvent, SyncState> {
 
   // A failed count publishes nothing: the facility reports it and the state stays.
   private async _onCountRefresh(emit: (state: SyncState) => void): Promise<void> {
-    emit(new SyncIdle(await this._sync.pendingCount()));
+    this._emitIdleUnlessRunning(emit, await this._sync.pendingCount());
+  }
+
+  // Handlers overlap: a count read before a requested run began must not end its "in progress"
+  // state (the button would come back while the run goes); the run's outcome carries the count.
+  private _emitIdleUnlessRunning(emit: (state: SyncState) => void, pending: number): void {
+    if (this.state instanceof SyncInProgress) return;
+    emit(new SyncIdle(pending));
   }
 }
