@@ -133,10 +133,12 @@ describe('parcel upload', () => {
       message: "Erreur réseau: Délai d'attente dépassé (0,2 s)",
       data: null,
     });
+    // No connection at all, told apart from a server that is slow to answer.
     expect(await sync(api({ base: await closedServerUrl() }))).toEqual({
       success: false,
       message: 'Erreur réseau: Connexion au serveur impossible',
       data: null,
+      unreachable: true,
     });
   });
 });

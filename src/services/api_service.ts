@@ -17,7 +17,7 @@ import {
   type ValidationStatus,
   type ZoneInfo,
 } from '../models';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/contract';
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http/contract';
 import { ResponseFormatError, decodeJson, decodeJsonObject } from './json_body';
 
 export interface ApiResponse {
@@ -27,6 +27,8 @@ export interface ApiResponse {
   readonly data: unknown;
   /** An upload refused (409) because the server already holds the parcel at this state. */
   readonly serverStatus?: ValidationStatus;
+  /** No connection to the server could be made: it never saw the request. */
+  readonly unreachable?: true;
 }
 
 export const VersionStatus = defineEnum(['upToDate', 'updateAvailable', 'updateRequired'], 'upToDate');
@@ -138,7 +140,8 @@ export class ApiService {
       if (response.status === 409 && isValidationStatus(held)) return { ...failure(message), serverStatus: held };
       return failure(message);
     } catch (error) {
-      return failure(`Erreur réseau: ${errorText(error)}`);
+      const answer = failure(`Erreur réseau: ${errorText(error)}`);
+      return error instanceof HttpError && error.kind === 'connection' ? { ...answer, unreachable: true } : answer;
     }
   }
 

@@ -186,13 +186,14 @@ describe('SyncService', () => {
   it.each([
     ['a 422 with the server\'s own message', (res: ServerResponse) => sendJson(res, 422, { message: 'Coordonnées invalides' }), 'Coordonnées invalides'],
     ['a 500 without a message', (res: ServerResponse) => sendJson(res, 500, { detail: 'x' }), 'Erreur serveur (500)'],
+    // No answer at all: the run reports no connection to the server.
     ['a dropped connection', dropConnection, /^Erreur réseau: .+/],
-  ])('records the failure message of %s on the row and in the event', async (_name, answer, expected) => {
+  ])('records the failure message of %s on the row and in the event', async (name, answer, expected) => {
     await storeParcelle(UID_A);
     await queueRow(UID_A, 1, 2);
     server.script(answerByUid({ [UID_A]: answer }));
 
-    expect(await sync.syncAll()).toEqual({ total: 1, succeeded: 0, failed: 1 });
+    expect(await sync.syncAll()).toEqual({ total: 1, succeeded: 0, failed: 1, ...(name === 'a dropped connection' ? { noConnection: true } : {}) });
 
     const [row] = await database.getPendingSyncItems();
     expect(row?.tentatives).toBe(3);
@@ -271,6 +272,23 @@ describe('SyncService', () => {
     expect(await allQueueRows()).toEqual([{ parcelle_uid: UID_A, tentatives: 2, erreur: null }]);
     expect(linesWith(consoleLog, '[Sync] ')).toEqual(['[Sync] Connectivité: none', '[Sync] Pas de connexion, abandon']);
     expect(sync.isSyncing).toBe(false);
+  });
+
+  it('with a network but no server answering says "Pas de connexion internet": the parcels stay waiting, their attempt counted as any failure', async () => {
+    await storeParcelle(UID_A);
+    await storeParcelle(UID_B, 'erreur');
+    // Nothing listens on the discard port: every connection is refused.
+    const engine = new SyncService(database, apiFor('http://127.0.0.1:9'), connectivity);
+    const seen: SyncLogEvent[] = [];
+    engine.events.subscribe((e) => seen.push(e));
+
+    expect(await engine.syncAll()).toEqual({ total: 2, succeeded: 0, failed: 2, noConnection: true });
+
+    expect(seen.at(-1)).toMatchObject({ type: 'noConnection', message: 'Pas de connexion internet' });
+    expect(seen.some((e) => e.type === 'completed')).toBe(false);
+    expect([await statusOf(UID_A), await statusOf(UID_B)]).toEqual(['erreur', 'erreur']);
+    expect((await allQueueRows()).map((r) => [r.parcelle_uid, r.tentatives])).toEqual([[UID_A, 1], [UID_B, 1]]);
+    expect(await engine.pendingCount()).toBe(2);
   });
 
   it.each<['asking for the connection' | 'uploading']>([['asking for the connection'], ['uploading']])(

@@ -70,7 +70,7 @@ type Answer = Promise<{ readonly success: boolean; readonly message?: string | n
  * gave the parcel); on a refusal because the server already holds the parcel further on, that
  * state.
  */
-type SyncAnswer = Promise<{ readonly success: boolean; readonly message?: string | null; readonly data?: unknown; readonly serverStatus?: ValidationStatus }>;
+type SyncAnswer = Promise<{ readonly success: boolean; readonly message?: string | null; readonly data?: unknown; readonly serverStatus?: ValidationStatus; readonly unreachable?: true }>;
 
 /** The part of the server client the engine uses; it answers, it never throws. */
 export interface SyncApi {
@@ -203,14 +203,25 @@ export class SyncService {
     log(`${rows.length} items dans la queue`);
     let succeeded = 0;
     let failed = 0;
+    let unreachable = 0;
     for (const row of rows) {
       log(`Envoi parcelle ${row.parcelleUid} (tentative ${row.tentatives + 1})`);
-      if (await this._syncItem(row)) succeeded++;
+      const outcome = await this._syncItem(row);
+      if (outcome === 'sent') succeeded++;
       else failed++;
+      if (outcome === 'unreachable') unreachable++;
     }
-    await this._syncPhotos();
+    // A network but no server at the other end (a captive portal, the server down): a run none
+    // of whose uploads reached it is no finished run, whatever the connectivity said.
+    const noServer = rows.length > 0 && unreachable === rows.length;
+    if (!noServer) await this._syncPhotos();
     // Ended before the announcement, so that a run asked for on hearing it is not turned away.
     this._isSyncing = false;
+    if (noServer) {
+      log('Serveur injoignable, abandon');
+      this._publish('noConnection', 'Pas de connexion internet');
+      return { total: rows.length, succeeded, failed, noConnection: true };
+    }
     this._publish('completed', `Synchronisation terminée: ${succeeded}/${rows.length} réussies`);
     return { total: rows.length, succeeded, failed };
   }
@@ -228,7 +239,7 @@ export class SyncService {
     }
   }
 
-  private async _syncItem(row: SyncQueueItem): Promise<boolean> {
+  private async _syncItem(row: SyncQueueItem): Promise<'sent' | 'failed' | 'unreachable'> {
     try {
       this._publish('syncing', `Envoi de la parcelle ${row.parcelleUid}...`, row.parcelleUid);
       await this._database.updateSyncStatus(row.parcelleUid, 'enCours');
@@ -236,7 +247,7 @@ export class SyncService {
       if (!parcelle) {
         // Deleted, or not yet stored: the row goes; a parcel stored later is queued by the next run.
         if (row.id !== null) await this._database.removeSyncQueueItem(row.id);
-        return false;
+        return 'failed';
       }
       const proprietaires = await this._database.getProprietairesByParcelle(parcelle.uid);
       const temoins = await this._database.getTemoinsByParcelle(parcelle.uid);
@@ -251,7 +262,7 @@ export class SyncService {
         await this._settled(row);
         this._publish('success', 'Parcelle synchronisée', parcelle.uid);
         await this._queuePhotos(parcelle.uid);
-        return true;
+        return 'sent';
       }
       if (response.serverStatus) {
         // Already validated or rejected there: sending again can never succeed, and the
@@ -259,13 +270,13 @@ export class SyncService {
         await this._database.markSynchronised(parcelle.uid, response.serverStatus);
         await this._settled(row);
         this._publish('success', `Déjà traitée par le serveur : ${response.message || response.serverStatus}`, parcelle.uid);
-        return true;
+        return 'sent';
       }
       await this._handleSyncFailure(row, response.message || 'Erreur inconnue');
-      return false;
+      return response.unreachable ? 'unreachable' : 'failed';
     } catch (error) {
       await this._handleSyncFailure(row, errorText(error));
-      return false;
+      return 'failed';
     }
   }
 
