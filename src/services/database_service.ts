@@ -292,28 +292,37 @@ export class DatabaseService implements BrouillonStore {
     if (failure !== null) throw failure;
   }
 
-  /** Merges the records up to the first that cannot be read, whose error it answers (none: null). */
+  /**
+   * Merges the records up to the first that cannot be read, whose error it answers (none: null).
+   * Records are turned into rows a batch at a time, each batch written before the next is read,
+   * so that a listing of thousands never holds the page's thread in one long task.
+   */
   private async _merge(tx: SqlExecutor, remotes: readonly RowLike[]): Promise<unknown> {
     const now = toIsoLocal(new Date());
     const deleted = new Set((await tx.query(`SELECT cle FROM etat_synchronisation WHERE cle LIKE '${DELETED_KEY}%'`)).map((row) => String(row.cle).slice(DELETED_KEY.length)));
-    const rows: Record<string, SqlValue>[] = [];
-    let failure: unknown = null;
-    for (const remote of remotes) {
-      try {
-        if (typeof remote.uid !== 'string') throw new RecordFormatError('"uid" doit être un texte');
-        if (remote.coordonnees === undefined || remote.coordonnees === null || deleted.has(remote.uid)) continue;
-        rows.push(rowFromServer(Parcelle.fields, remote, now));
-      } catch (error) {
-        failure = error;
-        break;
+    let columns: string[] | null = null;
+    let sql = '';
+    for (let start = 0; start < remotes.length; start += MERGE_BATCH) {
+      const rows: Record<string, SqlValue>[] = [];
+      let failure: unknown = null;
+      for (const remote of remotes.slice(start, start + MERGE_BATCH)) {
+        try {
+          if (typeof remote.uid !== 'string') throw new RecordFormatError('"uid" doit être un texte');
+          if (remote.coordonnees === undefined || remote.coordonnees === null || deleted.has(remote.uid)) continue;
+          rows.push(rowFromServer(Parcelle.fields, remote, now));
+        } catch (error) {
+          failure = error;
+          break;
+        }
       }
+      if (rows[0]) {
+        const names: string[] = (columns ??= Object.keys(rows[0]));
+        sql ||= mergeStatement(names);
+        await tx.executeMany(sql, rows.map((row) => names.map((c) => row[c] ?? null)));
+      }
+      if (failure !== null) return failure;
     }
-    const columns = rows[0] ? Object.keys(rows[0]) : [];
-    const sql = mergeStatement(columns);
-    for (let i = 0; i < rows.length; i += MERGE_BATCH) {
-      await tx.executeMany(sql, rows.slice(i, i + MERGE_BATCH).map((row) => columns.map((c) => row[c] ?? null)));
-    }
-    return failure;
+    return null;
   }
 
   /** How many parcels the list holds: one operator's, or everyone's. */
