@@ -1,5 +1,5 @@
 // The Vite dev server behind the harness pages of e2e/harness/: the repository served on a
-// free port of 127.0.0.1, so a spec drives a real component in Chromium without any of it
+// free port of 127.0.0.1, so a test drives a real component in Chromium without any of it
 // reaching the production build.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';

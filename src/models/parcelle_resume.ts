@@ -28,9 +28,9 @@ export const PARCELLE_RESUME_COLUMNS: readonly string[] = PARCELLE_RESUME_FIELDS
 export function readParcelleResume(row: RowLike): ParcelleResume {
   const resume: Record<string, unknown> = {};
   for (const name of PARCELLE_RESUME_FIELDS) {
-    const spec = PARCELLE_FIELDS[name];
-    const value: unknown = spec.kind.fromRow(row, spec.column);
-    resume[name] = value ?? ('optional' in spec && spec.optional ? spec.kind.fallback : value);
+    const field = PARCELLE_FIELDS[name];
+    const value: unknown = field.kind.fromRow(row, field.column);
+    resume[name] = value ?? ('optional' in field && field.optional ? field.kind.fallback : value);
   }
   return Object.freeze(resume) as unknown as ParcelleResume;
 }
