@@ -2,7 +2,7 @@
 // `window.harness`: parcels seeded straight into the local store, and the store read back.
 import type { SyncStatus, ValidationStatus } from '../../src/models';
 
-/** A parcel a spec puts in the local store; everything but the uid has a default. */
+/** A parcel a test puts in the local store; everything but the uid has a default. */
 export interface SeedParcelle {
   uid: string;
   nomParcelle?: string | null;

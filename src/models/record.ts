@@ -124,17 +124,17 @@ const isAbsent = (value: unknown): boolean => value === undefined || value === n
 /** The class every record of the table extends: `class Parcelle extends defineRecord(PARCELLE_FIELDS) {}`. */
 export function defineRecord<const F extends FieldTable>(fields: F): RecordClass<F> {
   const entries = Object.entries(fields);
-  for (const [name, spec] of entries) {
-    if (spec.optional && !('fallback' in spec.kind)) throw new Error(`Champ « ${name} » facultatif sans valeur par défaut`);
+  for (const [name, field] of entries) {
+    if (field.optional && !('fallback' in field.kind)) throw new Error(`Champ « ${name} » facultatif sans valeur par défaut`);
   }
-  const compared = entries.filter(([, spec]) => spec.compared).map(([name]) => name);
+  const compared = entries.filter(([, field]) => field.compared).map(([name]) => name);
 
   abstract class Base {
     static readonly fields = fields;
 
     static fromMap<R>(this: new (init: InitOf<F>) => R, row: RowLike): R {
       const init: Record<string, unknown> = {};
-      for (const [name, spec] of entries) init[name] = spec.kind.fromRow(row, spec.column);
+      for (const [name, field] of entries) init[name] = field.kind.fromRow(row, field.column);
       return new this(init as InitOf<F>);
     }
 
@@ -155,17 +155,17 @@ export function defineRecord<const F extends FieldTable>(fields: F): RecordClass
 
     toMap(): RowOf<F> {
       const row: Record<string, RowValue> = {};
-      for (const [name, spec] of entries) row[spec.column] = spec.kind.toRow(this._values[name]);
+      for (const [name, field] of entries) row[field.column] = field.kind.toRow(this._values[name]);
       return row as RowOf<F>;
     }
 
     toJson(): JsonOf<F> {
       const json: Record<string, unknown> = {};
-      for (const [name, spec] of entries) {
-        if (spec.wire === undefined || spec.sent === false) continue;
+      for (const [name, field] of entries) {
+        if (field.wire === undefined || field.sent === false) continue;
         const value = this._values[name];
-        json[spec.wire] = spec.kind.toWire(value);
-        for (const [key, compute] of Object.entries(spec.alsoSent ?? {})) json[key] = (compute as (v: unknown) => unknown)(value);
+        json[field.wire] = field.kind.toWire(value);
+        for (const [key, compute] of Object.entries(field.alsoSent ?? {})) json[key] = (compute as (v: unknown) => unknown)(value);
       }
       return json as JsonOf<F>;
     }
@@ -192,16 +192,16 @@ export function defineRecord<const F extends FieldTable>(fields: F): RecordClass
  */
 export function rowFromServer(fields: FieldTable, remote: RowLike, now: string): Record<string, RowValue> {
   const row: Record<string, RowValue> = {};
-  for (const spec of Object.values(fields)) {
-    const rule = spec.fromServer;
+  for (const field of Object.values(fields)) {
+    const rule = field.fromServer;
     if (!rule) continue;
     if ('set' in rule) {
-      row[spec.column] = rule.set;
+      row[field.column] = rule.set;
       continue;
     }
     const orElse = typeof rule.orElse === 'function' ? rule.orElse(now) : rule.orElse;
-    const key = spec.wire ?? spec.column;
-    row[spec.column] = spec.kind.fromServer(remote[key], key, orElse);
+    const key = field.wire ?? field.column;
+    row[field.column] = field.kind.fromServer(remote[key], key, orElse);
   }
   return row;
 }
