@@ -1,6 +1,7 @@
 // The two export formats GIS staff open in QGIS: a GeoJSON FeatureCollection (RFC 7946) and a
 // CSV with a WKT geometry column (UTF-8 with BOM, ";" between fields, CRLF between rows). Both
 // are written piece by piece, so an export of any size is streamed in constant memory.
+import { isPrecision } from '../../src/models';
 import type { ExportParcelle } from '../store/repository';
 import { exportRing, type Position } from './geometry';
 
@@ -30,7 +31,7 @@ const FIELDS: readonly (readonly [string, (p: ExportParcelle) => Value])[] = [
  * carry one (a corner tapped on the map has none); null when none does.
  */
 export function meanPrecision(vertices: readonly { readonly precision?: number | null }[]): number | null {
-  const known = vertices.map((v) => v.precision).filter((m): m is number => typeof m === 'number' && Number.isFinite(m));
+  const known = vertices.map((v) => v.precision).filter(isPrecision);
   if (known.length === 0) return null;
   return Math.round((known.reduce((sum, m) => sum + m, 0) / known.length) * 100) / 100;
 }
