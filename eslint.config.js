@@ -103,9 +103,9 @@ export default tseslint.config(
   { files: TS, ignores: TESTS, rules: { 'import-x/no-restricted-paths': ['error', { zones: LAYER_ZONES }] } },
   { files: TESTS, rules: { 'import-x/no-restricted-paths': ['error', { zones: TEST_ZONES }] } },
   {
-    // The settings are read at start-up and handed down: below src/app only their types are imported.
+    // The settings are read at start-up (main.tsx, early_start.ts) and handed down: below src/app only their types are imported.
     files: ['src/**'],
-    ignores: ['src/main.tsx', 'src/app/**', 'src/config.ts', ...TESTS],
+    ignores: ['src/main.tsx', 'src/early_start.ts', 'src/app/**', 'src/config.ts', ...TESTS],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -30,9 +30,17 @@ async function openApp(page: Page): Promise<void> {
   await expect(page.getByText('Numérisation des terrains agricoles')).toBeVisible();
 }
 
-test('the app creates kivora.db in the browser file system with its full schema, and what is stored survives reloads', async ({ context }) => {
+test('the app creates kivora.db in the browser file system with its full schema, and what is stored survives reloads', async ({ context, request }) => {
+  // The login shows before the file is open; a sign-in, which stores the user, waits for it.
+  const login = `stockage.${Date.now() % 100000}`;
+  const registered = await request.post('/v1/auth/register', { data: { nom: 'Amegah', prenom: 'Kossi', login, mot_de_passe: 'motdepasse' } });
+  expect(registered.ok()).toBe(true);
   const app = await context.newPage();
   await openApp(app);
+  await app.getByLabel('Identifiant', { exact: true }).fill(login);
+  await app.getByLabel('Mot de passe', { exact: true }).fill('motdepasse');
+  await app.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(app.getByRole('button', { name: 'Menu' })).toBeVisible();
   await app.close();
 
   const reader = await context.newPage();
@@ -48,11 +56,13 @@ test('the app creates kivora.db in the browser file system with its full schema,
   expect(schema!.filter((r) => r.type === 'index').map((r) => r.name)).toEqual(INDEXES);
   expect(version).toEqual([{ user_version: DATABASE_VERSION }]);
 
-  // The app opens the file again (twice, through a reload) without touching what is in it.
+  // The app opens the file again (twice, through a reload) without touching what is in it; the
+  // operator is still signed in.
   const again = await context.newPage();
-  await openApp(again);
+  await again.goto('/');
+  await expect(again.getByRole('button', { name: 'Menu' })).toBeVisible();
   await again.reload();
-  await expect(again.getByText('Numérisation des terrains agricoles')).toBeVisible();
+  await expect(again.getByRole('button', { name: 'Menu' })).toBeVisible();
   await again.close();
 
   const check = await context.newPage();

@@ -1,37 +1,36 @@
-// The start-up routine: the shell first, then the settings, the date data and the database side
-// by side, then the services and the application.
+// The start-up routine: the page's own shell is on screen before any script runs; the settings,
+// the date data and the database load side by side, then the services and the application. With
+// nobody signed in, the login does not wait for the database.
+import { databaseLocked, settings, signInStored } from './early_start';
+import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
 import { createServices, openDatabase } from './app/services';
-import { AlreadyOpenScreen, DatabaseUnavailableScreen, StartupShell } from './app/startup_screens';
-import { parseConfig, type AppConfig } from './config';
+import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { ServiceWorkerAppUpdate } from './platform/app_update/browser';
+import { appVersion } from './models/app_version';
 import { browserPlatform } from './platform/browser_platform';
 import { acquireDatabaseLock } from './platform/sqlite/browser';
+import { StyleSnapshot } from './platform/style_snapshot/browser';
+import { DatabaseService } from './services/database_service';
 import { AppTheme } from './utils/theme';
+
+// The screens' styles, with those the last start drew already in place.
+const styles = StyleSnapshot.open(appVersion);
 
 function show(root: Root, node: ReactNode): void {
   root.render(
     <StrictMode>
-      <ThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        {node}
-      </ThemeProvider>
+      <CacheProvider value={styles.cache}>
+        <ThemeProvider theme={AppTheme.lightTheme}>
+          <CssBaseline />
+          {node}
+        </ThemeProvider>
+      </CacheProvider>
     </StrictMode>,
   );
-}
-
-async function loadConfig(): Promise<AppConfig> {
-  let served: unknown = null;
-  try {
-    const response = await fetch('/config.json', { headers: { Accept: 'application/json' } });
-    if (response.ok) served = await response.json();
-  } catch {
-    // Offline or no back end: the built-in settings apply.
-  }
-  return parseConfig(served, window.location.origin);
 }
 
 /** Shows why the database cannot be opened; settles when the user asks to try again. */
@@ -42,9 +41,9 @@ function databaseUnavailable(root: Root, error: unknown): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // 1. Bind the user-interface toolkit to the page and show the shell at once.
+  // 1. Bind the user-interface toolkit to the page, whose shell (index.html) shows meanwhile, and
+  // the lock, the settings and the stored sign-in asked for before the toolkit loaded.
   const root = createRoot(document.getElementById('root')!);
-  show(root, <StartupShell />);
   // The service worker that keeps the app available offline (only in the built app), registered
   // once the first screen is up, and the last settings from the server.
   let firstScreenShown = (): void => undefined;
@@ -52,28 +51,62 @@ async function main(): Promise<void> {
   const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json'], firstScreen) : undefined;
   const platform = browserPlatform({ theme: AppTheme.lightTheme, ...(appUpdate ? { appUpdate } : {}) });
   // 2. Side by side: the French date data used by the screens and documents, the settings, and
-  // the local database (one tab at a time may hold it).
+  // whether a sign-in is stored; then the local database.
   const dates = import('./utils/dates').then((module) => module.loadDateLocales());
-  const settings = loadConfig();
-  const database = (async () => {
-    if (!(await acquireDatabaseLock())) {
+  const [config, haveLock, signedIn] = await Promise.all([settings, databaseLocked, signInStored]);
+  // Nobody signed in: the login shows no date and needs no database, so the app comes at once, its
+  // calls to the store wait for the opening, and the opening waits for the first screen to be
+  // drawn. Otherwise the dashboard needs both: the app waits for them.
+  const early = haveLock && !signedIn;
+  let appShown = false;
+  let failed = false;
+  const openStore = async (): Promise<DatabaseService> => {
+    if (!(await databaseLocked)) {
       await new Promise<void>((takeOver) => show(root, <AlreadyOpenScreen onTakeOver={() => void acquireDatabaseLock(true).then(() => takeOver())} />));
     }
-    return openDatabase(platform, (error) => databaseUnavailable(root, error));
-  })();
-  const [config] = await Promise.all([settings, database, dates]);
+    return openDatabase(platform, (error) => {
+      failed = true;
+      return databaseUnavailable(root, error);
+    });
+  };
+  const database = early ? firstScreen.then(openStore) : openStore();
+  if (early) void dates.catch((error: unknown) => console.error('Données de dates indisponibles', error));
+  const store = early ? DatabaseService.whenOpened(platform.openDatabase, database) : (await Promise.all([database, dates]))[0];
   // 3 to 7. The services on the browser's facilities; the documents go to the in-app print preview.
-  const services = await createServices(platform, config, { database });
+  const services = await createServices(platform, config, { database: store });
   // A download of offline map tiles that a reload or a restart interrupted goes on.
   void services.cartesHorsLigne.demarrer().catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
   // 8. The application, holding the long-lived services.
-  root.render(
-    <StrictMode>
-      <KivoraApp services={services} config={config} />
-    </StrictMode>,
+  const showApp = (): void => {
+    appShown = true;
+    // Drawn in slices, so that the page stays responsive while the first screen is built.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <CacheProvider value={styles.cache}>
+            <KivoraApp services={services} config={config} />
+          </CacheProvider>
+        </StrictMode>,
+      ),
+    );
+  };
+  if (!failed) showApp();
+  // Once the browser has drawn it; its styles are kept for the next start then, and again each
+  // time the app goes to the background with what it has drawn since.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      firstScreenShown();
+      setTimeout(() => styles.save(), 1000);
+    }, 0),
   );
-  // Once the browser has drawn it.
-  requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') styles.save();
+  });
+  // A failure to open the database replaced the app shown early: it comes back once open.
+  if (early) {
+    await database;
+    if (failed || !appShown) showApp();
+  }
 }
 
 void main();

@@ -55,8 +55,11 @@ export interface CreateServicesOptions {
    * settles. Without it the error reaches the caller.
    */
   readonly onDatabaseFailure?: (error: unknown) => Promise<void>;
-  /** The database already being opened (by `openDatabase`) while the settings were read. */
-  readonly database?: Promise<DatabaseService>;
+  /**
+   * The database already being opened (by `openDatabase`) while the settings were read, or a
+   * store whose calls wait for it (`DatabaseService.whenOpened`).
+   */
+  readonly database?: DatabaseService | Promise<DatabaseService>;
 }
 
 /**

@@ -66,15 +66,3 @@ export function AlreadyOpenScreen({ onTakeOver }: { onTakeOver: () => void }) {
     />
   );
 }
-
-/** Shown at once while the database opens and the settings load, before the first screen. */
-export function StartupShell() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, bgcolor: KivoraColors.background }}>
-      <Box component="img" src="/assets/images/app_icon.png" alt="" sx={{ width: 100, height: 100, borderRadius: '20px' }} />
-      <Typography variant="h4" component="p" sx={{ fontWeight: 700, color: KivoraColors.green }}>
-        Kivora
-      </Typography>
-    </Box>
-  );
-}

@@ -11,3 +11,14 @@ export function useBlocState<S extends Equatable>(bloc: Observable<S>): S {
     () => bloc.state,
   );
 }
+
+/**
+ * A value read from a controller's state; the component re-renders only when that value changes
+ * (compared with Object.is), not at every published state.
+ */
+export function useBlocSelector<S extends Equatable, T>(bloc: Observable<S>, select: (state: S) => T): T {
+  return useSyncExternalStore(
+    (onChange) => bloc.subscribe(onChange),
+    () => select(bloc.state),
+  );
+}

@@ -10,7 +10,7 @@ import { useBloc, useService } from '../app/registry';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
 import { AuthGoogleSignInCancelled, AuthGoogleSignInRequested } from '../blocs/auth/auth_event';
 import { AuthError, AuthGoogleWaiting, AuthLoading } from '../blocs/auth/auth_state';
-import { useBlocState } from '../blocs/use_bloc_state';
+import { useBlocSelector } from '../blocs/use_bloc_state';
 import { ApiService, VersionStatus } from '../services/api_service';
 import { KivoraColors } from '../utils/theme';
 import { NO_LOGIN_ERRORS, checkLoginFields, loginRequest, type LoginFieldErrors } from './login_screen_state';
@@ -64,9 +64,10 @@ export function LoginScreen() {
   const browser = useService(ExternalBrowserKey);
   const pages = usePageStack();
   const messenger = useMessenger();
-  const state = useBlocState(bloc);
-  const busy = state instanceof AuthLoading;
-  const googleWaiting = state instanceof AuthGoogleWaiting;
+  // Only these change what the screen shows; other states (the start-up check) do not redraw it.
+  const mode = useBlocSelector(bloc, (state) => (state instanceof AuthGoogleWaiting ? 'google' : state instanceof AuthLoading ? 'busy' : 'idle'));
+  const busy = mode !== 'idle';
+  const googleWaiting = mode === 'google';
 
   const [login, setLogin] = useState('');
   const [motDePasse, setMotDePasse] = useState('');

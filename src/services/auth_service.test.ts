@@ -9,7 +9,7 @@ import { MemoryHttpClient, jsonResponse } from '../platform/http/memory';
 import { json, startScriptedServer, type ScriptedHttpServer } from '../testing/scripted_http_server';
 import { MemorySecureStore } from '../platform/secure_store/memory';
 import { openNodeSqlite } from '../platform/sqlite/node';
-import { AuthException, AuthService, type AuthServiceDeps } from './auth_service';
+import { AuthException, AuthService, mayBeSignedIn, type AuthServiceDeps } from './auth_service';
 import { DatabaseService } from './database_service';
 import { hashPassword, isPasswordVerifier, verifyPassword } from './password_verifier';
 
@@ -444,6 +444,21 @@ describe('the stored sign-in', () => {
       expect(auth.currentUser).toBeNull();
     }
     expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a token', { auth_token: 't' }, true],
+    ['a token without its login', { auth_token: 't', auth_login: 'afi' }, true],
+    ['a login without token', { auth_login: 'afi' }, false],
+    ['nothing', {}, false],
+  ])('before the database is open, a store holding %s may be signed in: %s', async (_case, entries, expected) => {
+    expect(await mayBeSignedIn(new MemorySecureStore(entries))).toBe(expected);
+  });
+
+  it('takes an unreadable secure store for a possible sign-in, which the full check then decides', async () => {
+    const unreadable = new MemorySecureStore();
+    unreadable.read = () => Promise.reject(new Error('Valeur sécurisée illisible : auth_token'));
+    expect(await mayBeSignedIn(unreadable)).toBe(true);
   });
 
   it('reads the token with getToken, or none', async () => {

@@ -19,6 +19,19 @@ export class AuthException extends Error {
 export const TOKEN_KEY = 'auth_token';
 export const LOGIN_KEY = 'auth_login';
 
+/**
+ * Whether a sign-in may be stored, from the secure store alone: false only when no token is
+ * there, so that the login can be shown before the local database is open. A store that cannot
+ * be read answers true, leaving the decision to the full check.
+ */
+export async function mayBeSignedIn(secureStore: SecureStore): Promise<boolean> {
+  try {
+    return (await secureStore.read(TOKEN_KEY)) !== null;
+  } catch {
+    return true;
+  }
+}
+
 export interface AuthTimeouts {
   /** Each request to the sign-in endpoints. */
   readonly requestMs: number;

@@ -200,6 +200,33 @@ describe('opening the database', () => {
     check.close();
   });
 
+  it('gives a store usable before the opening ends, whose calls wait for it and never open the file themselves', async () => {
+    let opened = 0;
+    const counting = (name: string) => {
+      opened++;
+      return nodeSqliteOpener(dir)(name);
+    };
+    let finish!: () => void;
+    const opening = new Promise<void>((resolve) => (finish = resolve));
+    const early = DatabaseService.whenOpened(counting, opening);
+    const inserted = early.insertParcelle(parcelle({ uid: 'avant-ouverture' }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toBe(0);
+
+    // The start-up's own opening, then the wait ends: the call made meanwhile lands in that file.
+    await new DatabaseService(counting).init();
+    finish();
+    await inserted;
+    expect(opened).toBe(1);
+    expect((await early.getAllParcelles()).map((p) => p.uid)).toEqual(['avant-ouverture']);
+  });
+
+  it('lets a store whose awaited opening failed open the file itself afterwards', async () => {
+    const early = DatabaseService.whenOpened(nodeSqliteOpener(dir), Promise.reject(new Error('fichier verrouillé')));
+    await early.insertParcelle(parcelle({ uid: 'apres-echec' }));
+    expect((await early.getAllParcelles()).map((p) => p.uid)).toEqual(['apres-echec']);
+  });
+
   it('runs no handler on a file at the current version and shares one connection between instances', async () => {
     const first = new DatabaseService(nodeSqliteOpener(dir));
     await first.init();

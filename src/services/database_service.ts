@@ -105,9 +105,25 @@ export class DatabaseService implements BrouillonStore {
 
   /** Set on the instances that `transaction` hands out: they speak through the transaction. */
   private readonly _tx: SqlExecutor | null;
+  /** Set on the instances of `whenOpened`: their calls wait for it before using the connection. */
+  private _opened: Promise<unknown> | null = null;
 
   constructor(private readonly _open: OpenSqlDatabase, tx: SqlExecutor | null = null) {
     this._tx = tx;
+  }
+
+  /**
+   * A store usable at once whose calls wait until `opened` settles, for a screen shown while
+   * the start-up is still opening the database (and trying again on failure): no call opens the
+   * database on its own meanwhile. Once it has settled, the store is like any other.
+   */
+  static whenOpened(open: OpenSqlDatabase, opened: Promise<unknown>): DatabaseService {
+    const store = new DatabaseService(open);
+    const settled = (): void => {
+      store._opened = null;
+    };
+    store._opened = opened.then(settled, settled);
+    return store;
   }
 
   /** Opens the database and fills the shared slot; start-up waits for it. */
@@ -117,6 +133,7 @@ export class DatabaseService implements BrouillonStore {
 
   /** The shared connection, opened first when the slot is still empty. */
   get database(): Promise<SqlDatabase> {
+    if (this._opened) return this._opened.then(() => this.database);
     if (DatabaseService._slot) return Promise.resolve(DatabaseService._slot);
     DatabaseService._opening ??= this._initDb().then(
       (db) => {
