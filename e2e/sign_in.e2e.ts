@@ -104,8 +104,17 @@ test('signs in, stays signed in across a restart, and a logout shows a new login
   await expect(dashboard(page)).toBeVisible();
   await expect(signInButton(page)).toHaveCount(0);
 
+  // The restart goes from the shell to the dashboard: the login never shows on the way.
+  await page.addInitScript(() => {
+    const seen = { login: false };
+    (window as unknown as { loginSeen: typeof seen }).loginSeen = seen;
+    new MutationObserver(() => {
+      if ([...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Se connecter')) seen.login = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
   await page.reload();
   await expect(dashboard(page)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { loginSeen: { login: boolean } }).loginSeen.login)).toBe(false);
 
   await logout(page);
   // A new, empty login screen.

@@ -33,6 +33,12 @@ function show(root: Root, node: ReactNode): void {
   );
 }
 
+/** Runs `task` when the page has nothing else to do (soon, where the browser cannot tell). */
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 10_000 });
+  else setTimeout(task, 0);
+}
+
 /** Shows why the database cannot be opened; settles when the user asks to try again. */
 function databaseUnavailable(root: Root, error: unknown): Promise<void> {
   const reason = error instanceof Error ? error.message : String(error);
@@ -84,7 +90,7 @@ async function main(): Promise<void> {
       root.render(
         <StrictMode>
           <CacheProvider value={styles.cache}>
-            <KivoraApp services={services} config={config} />
+            <KivoraApp services={services} config={config} signedOut={!signedIn} />
           </CacheProvider>
         </StrictMode>,
       ),
@@ -96,7 +102,7 @@ async function main(): Promise<void> {
   requestAnimationFrame(() =>
     setTimeout(() => {
       firstScreenShown();
-      setTimeout(() => styles.save(), 1000);
+      setTimeout(() => whenIdle(() => styles.save()), 1000);
     }, 0),
   );
   document.addEventListener('visibilitychange', () => {

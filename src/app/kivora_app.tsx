@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { AppConfig } from '../config';
 import { AuthBloc } from '../blocs/auth/auth_bloc';
-import { AuthCheckRequested } from '../blocs/auth/auth_event';
+import { AuthInitial, AuthUnauthenticated } from '../blocs/auth/auth_state';
 import { ParcelleBloc } from '../blocs/parcelle/parcelle_bloc';
 import { SyncBloc } from '../blocs/sync/sync_bloc';
 import { ApiService } from '../services/api_service';
@@ -25,15 +25,18 @@ import { RegistryProvider, ServiceRegistry } from './registry';
 
 const NO_APP_UPDATE: AppUpdate = { waiting: false, subscribe: () => () => undefined, reload: () => undefined };
 
-/** The one authentication controller, which examines the stored sign-in as soon as it exists. */
-export function createAuthBloc(auth: AuthService): AuthBloc {
-  const bloc = new AuthBloc(auth);
-  void bloc.add(new AuthCheckRequested());
+/**
+ * The one authentication controller, which examines the stored sign-in as soon as it exists;
+ * `signedOut` when the start-up already knows that none is stored, so that the login shows at once.
+ */
+export function createAuthBloc(auth: AuthService, signedOut = false): AuthBloc {
+  const bloc = new AuthBloc(auth, signedOut ? new AuthUnauthenticated() : new AuthInitial());
+  void bloc.checkStoredSignIn();
   return bloc;
 }
 
 /** Registers the services by class, then the controllers, created on their first lookup. */
-export function buildRegistry(services: KivoraServices, config: AppConfig): ServiceRegistry {
+export function buildRegistry(services: KivoraServices, config: AppConfig, signedOut = false): ServiceRegistry {
   const registry = new ServiceRegistry();
   registry.register(DatabaseService, services.database);
   registry.register(AuthService, services.auth);
@@ -42,7 +45,7 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   registry.register(GpsService, services.gps);
   registry.register(BrouillonService, services.brouillons);
   registry.register(CartesHorsLigneService, services.cartesHorsLigne);
-  registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth));
+  registry.registerLazy(AuthBloc, () => createAuthBloc(services.auth, signedOut));
   registry.registerLazy(ParcelleBloc, () => new ParcelleBloc(services.database, services.api, services.auth));
   registry.registerLazy(SyncBloc, () => new SyncBloc(services.sync));
   registry.register(AppConfigKey, config);
@@ -60,8 +63,16 @@ export function buildRegistry(services: KivoraServices, config: AppConfig): Serv
   return registry;
 }
 
-export function KivoraApp({ services, config, home }: { services: KivoraServices; config: AppConfig; home?: ReactNode }) {
-  const registry = useMemo(() => buildRegistry(services, config), [services, config]);
+export interface KivoraAppProps {
+  readonly services: KivoraServices;
+  readonly config: AppConfig;
+  readonly home?: ReactNode;
+  /** The start-up found no stored sign-in: the login needs no check first. */
+  readonly signedOut?: boolean;
+}
+
+export function KivoraApp({ services, config, home, signedOut = false }: KivoraAppProps) {
+  const registry = useMemo(() => buildRegistry(services, config, signedOut), [services, config, signedOut]);
   useEffect(() => {
     document.title = 'Kivora';
   }, []);

@@ -1,9 +1,11 @@
 import { AuthBloc } from '../blocs/auth/auth_bloc';
-import { AuthAuthenticated } from '../blocs/auth/auth_state';
+import { useEffect, useState } from 'react';
+import { AuthAuthenticated, AuthInitial } from '../blocs/auth/auth_state';
 import { useBlocSelector } from '../blocs/use_bloc_state';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { useBloc } from './registry';
+import { StartupShell } from './startup_screens';
 
 /**
  * The application's home, rebuilt at every authentication state: the dashboard exactly while
@@ -12,6 +14,20 @@ import { useBloc } from './registry';
  * between (checking, failed sign-ins) do not rebuild it.
  */
 export function RootScreen() {
-  const signedIn = useBlocSelector(useBloc(AuthBloc), (state) => state instanceof AuthAuthenticated);
-  return signedIn ? <DashboardScreen /> : <LoginScreen />;
+  const bloc = useBloc(AuthBloc);
+  const screen = useBlocSelector(bloc, (state) => (state instanceof AuthAuthenticated ? 'dashboard' : state instanceof AuthInitial ? 'unknown' : 'login'));
+  // While the stored sign-in is examined the start-up's shell stays, so that someone signed in does
+  // not see the login pass by; a check that fails without a state leaves the login.
+  const [checked, setChecked] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void bloc.storedSignInChecked.then(() => {
+      if (live) setChecked(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [bloc]);
+  if (screen === 'unknown' && !checked) return <StartupShell />;
+  return screen === 'dashboard' ? <DashboardScreen /> : <LoginScreen />;
 }

@@ -66,3 +66,18 @@ export function AlreadyOpenScreen({ onTakeOver }: { onTakeOver: () => void }) {
     />
   );
 }
+
+/**
+ * The start-up's shell, as the page draws it before any script (index.html): shown while the
+ * stored sign-in is examined.
+ */
+export function StartupShell() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, bgcolor: KivoraColors.background }}>
+      <Box component="img" src="/assets/images/app_icon.png" alt="" sx={{ width: 100, height: 100, borderRadius: '20px' }} />
+      <Typography variant="h4" component="p" sx={{ fontWeight: 700, color: KivoraColors.green }}>
+        Kivora
+      </Typography>
+    </Box>
+  );
+}

@@ -7,7 +7,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SquareFootIcon from '@mui/icons-material/SquareFoot';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import { Box, Button, Card, CardActionArea, CircularProgress, Fab, IconButton, Typography } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
 import { ImagePickerKey } from '../app/platform_keys';
@@ -56,6 +56,12 @@ function ParcellesList({ list, scrollerRef, onOpen }: { list: ParcelleList; scro
     (changed) => list.subscribe(changed),
     () => list.version,
   );
+  // One handler for the screen's life, so that a card redraws only when its parcel changes.
+  const latestOpen = useRef(onOpen);
+  useLayoutEffect(() => {
+    latestOpen.current = onOpen;
+  });
+  const open = useCallback((parcelle: ParcelleResume) => latestOpen.current(parcelle), []);
   return (
     <VirtualList
       label="Parcelles"
@@ -67,17 +73,17 @@ function ParcellesList({ list, scrollerRef, onOpen }: { list: ParcelleList; scro
       onVisibleRange={(_start, end) => list.ensure(end)}
       renderRow={(index) => {
         const parcelle = list.at(index);
-        return parcelle ? <ParcelleCard parcelle={parcelle} onTap={() => onOpen(parcelle)} /> : <Card sx={{ height: CARD_HEIGHT, mx: 2 }} aria-busy="true" />;
+        return parcelle ? <ParcelleCard parcelle={parcelle} onOpen={open} /> : <Card sx={{ height: CARD_HEIGHT, mx: 2 }} aria-busy="true" />;
       }}
     />
   );
 }
 
-function ParcelleCard({ parcelle, onTap }: { parcelle: ParcelleResume; onTap: () => void }) {
+const ParcelleCard = memo(function ParcelleCard({ parcelle, onOpen }: { parcelle: ParcelleResume; onOpen: (parcelle: ParcelleResume) => void }) {
   const mark = syncStatusMark(parcelle.syncStatus);
   return (
     <Card sx={{ height: CARD_HEIGHT, mx: 2 }} data-testid="parcelle-card" data-uid={parcelle.uid}>
-      <CardActionArea onClick={onTap} sx={{ height: '100%', px: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start' }}>
+      <CardActionArea onClick={() => onOpen(parcelle)} sx={{ height: '100%', px: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, justifyContent: 'flex-start' }}>
         <Box
           data-testid="sync-mark"
           data-sync={parcelle.syncStatus}
@@ -113,7 +119,7 @@ function ParcelleCard({ parcelle, onTap }: { parcelle: ParcelleResume; onTap: ()
       </CardActionArea>
     </Card>
   );
-}
+});
 
 function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>{children}</Box>;

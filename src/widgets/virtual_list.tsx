@@ -21,6 +21,7 @@ export interface VirtualListProps {
 
 // Before the first measure, draw as if the list filled a tall phone screen.
 const FIRST_VIEWPORT = 900;
+const ROW_SX = { position: 'absolute', left: 0, right: 0 } as const;
 
 /**
  * A vertical list that draws only the rows near the viewport, so thousands of rows scroll as
@@ -53,7 +54,9 @@ export function VirtualList({ rowCount, rowHeight, renderRow, rowKey, bottomPadd
         role="listitem"
         aria-setsize={rowCount}
         aria-posinset={index + 1}
-        sx={{ position: 'absolute', left: 0, right: 0, top: index * rowHeight, height: rowHeight }}
+        // Placed by a plain style: one shared class for every row instead of one per position.
+        sx={ROW_SX}
+        style={{ top: index * rowHeight, height: rowHeight }}
       >
         {renderRow(index)}
       </Box>,

@@ -94,6 +94,35 @@ describe('checking the stored sign-in', () => {
     expect(await published(bloc, new AuthCheckRequested())).toEqual([new AuthUnauthenticated()]);
   });
 
+  it('starts signed out when the start-up found no stored sign-in; its check then publishes nothing', async () => {
+    const bloc = new AuthBloc(service(), new AuthUnauthenticated());
+    expect(bloc.state).toEqual(new AuthUnauthenticated());
+    const states: AuthState[] = [];
+    bloc.subscribe((s) => states.push(s));
+    await bloc.checkStoredSignIn();
+    expect(states).toEqual([]);
+  });
+
+  it('settles storedSignInChecked once the check has ended, even when it failed and published nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail!: (error: Error) => void;
+    const pending: SecureStore = {
+      read: () => new Promise((_resolve, reject) => (fail = reject)),
+      write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
+    };
+    const bloc = new AuthBloc(service({ secure: pending }));
+    let ended = false;
+    void bloc.checkStoredSignIn();
+    void bloc.storedSignInChecked.then(() => (ended = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    fail(new Error('stockage indisponible'));
+    await bloc.storedSignInChecked;
+    expect(ended).toBe(true);
+    expect(bloc.state).toEqual(new AuthInitial());
+  });
+
   it('publishes nothing when the store fails, and the state stays', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken: SecureStore = {

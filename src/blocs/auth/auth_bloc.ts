@@ -22,8 +22,14 @@ const errorState = (error: unknown, prefix: string): AuthError =>
  * into states: the facility reports them and the state stays (the login screen shows).
  */
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
-  constructor(private readonly _auth: AuthService) {
-    super(new AuthInitial());
+  private _storedSignInChecked: Promise<void> = Promise.resolve();
+
+  /** `initial` is AuthUnauthenticated when the start-up already knows no sign-in is stored. */
+  constructor(
+    private readonly _auth: AuthService,
+    initial: AuthState = new AuthInitial(),
+  ) {
+    super(initial);
     this.on(AuthCheckRequested, async (_event, emit) => {
       const signedIn = await this._auth.isAuthenticated();
       const user = this._auth.currentUser;
@@ -68,5 +74,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._auth.logout();
       emit(new AuthUnauthenticated());
     });
+  }
+
+  /** Examines the stored sign-in (AuthCheckRequested); `storedSignInChecked` settles after it. */
+  checkStoredSignIn(): Promise<void> {
+    this._storedSignInChecked = this.add(new AuthCheckRequested());
+    return this._storedSignInChecked;
+  }
+
+  /** Settles once the last check of the stored sign-in has ended, whether or not it published a state. */
+  get storedSignInChecked(): Promise<void> {
+    return this._storedSignInChecked;
   }
 }
