@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode, type Ref } from 'react';
 import { visibleRows } from './virtual_window';
 
 export interface VirtualListProps {
@@ -19,8 +19,8 @@ export interface VirtualListProps {
   readonly onVisibleRange?: (start: number, end: number) => void;
 }
 
-// Before the first measure, draw as if the list filled a tall phone screen.
-const FIRST_VIEWPORT = 900;
+// Before the first measure, draw as if the list filled the window.
+const FIRST_VIEWPORT = typeof window === 'undefined' ? 900 : window.innerHeight;
 const ROW_SX = { position: 'absolute', left: 0, right: 0 } as const;
 
 /**
@@ -31,6 +31,11 @@ export function VirtualList({ rowCount, rowHeight, renderRow, rowKey, bottomPadd
   const own = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewportHeight, setViewportHeight] = useState(FIRST_VIEWPORT);
+  // The first frame draws the rows on screen only; those beyond its edges come just after.
+  const [margin, setMargin] = useState(0);
+  useEffect(() => {
+    startTransition(() => setMargin(overscan));
+  }, [overscan]);
 
   useLayoutEffect(() => {
     const element = own.current;
@@ -42,7 +47,7 @@ export function VirtualList({ rowCount, rowHeight, renderRow, rowKey, bottomPadd
     return () => observer.disconnect();
   }, []);
 
-  const { start, end } = visibleRows({ scrollTop, viewportHeight, rowHeight, rowCount, overscan });
+  const { start, end } = visibleRows({ scrollTop, viewportHeight, rowHeight, rowCount, overscan: margin });
   useEffect(() => {
     if (end > start) onVisibleRange?.(start, end);
   }, [start, end, onVisibleRange]);

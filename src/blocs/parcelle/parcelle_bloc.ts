@@ -84,9 +84,12 @@ export class ParcelleBloc extends Bloc<ParcelleEvent, ParcelleState> {
     try {
       const user = this._auth.currentUser;
       const operateurId = user && user.role === ROLE_OPERATEUR && user.id !== null ? user.id : null;
-      const total = await this._database.countParcelles(operateurId);
-      const first = await this._database.getParcelleListPage(operateurId, null, LIST_WINDOW);
-      const nonSyncCount = await this._database.countParcellesNonSynchronisees(operateurId);
+      // Asked together: the store answers them in turn, without a wait between them.
+      const [total, first, nonSyncCount] = await Promise.all([
+        this._database.countParcelles(operateurId),
+        this._database.getParcelleListPage(operateurId, null, LIST_WINDOW),
+        this._database.countParcellesNonSynchronisees(operateurId),
+      ]);
       const source = { page: (after: ListCursor | null, limit: number) => this._database.getParcelleListPage(operateurId, after, limit) };
       emit(new ParcellesLoaded(new ParcelleList(total, first, source), nonSyncCount));
     } catch (error) {
