@@ -65,34 +65,32 @@ test.describe('a minimum version above this one', () => {
     await expect(signInButton(page)).toBeVisible();
   });
 
-  test('a restored sign-in that reaches the dashboard before the version answer shows no dialog', async ({ page }) => {
+  test('a restored sign-in goes straight to the dashboard without the version question; the login after a logout asks it', async ({ page }) => {
     await required.backend.createUser({ login: 'restaure', password: 'Togo2025!', role: 'operateur', nom: 'Mensah', prenom: 'Kossi' });
     await page.goto(`${required.origin}/`);
     await expect(dialog(page)).toBeVisible();
     await page.goBack();
     await signIn(page, 'restaure', 'Togo2025!');
 
-    // At the next start the answer is held back until the stored sign-in has moved to the dashboard.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let asked = false;
+    // At the next start no login screen is drawn, so none asks: the answer "required" cannot
+    // cover the dashboard, whose own question (the release shown in its menu) is answered first.
+    let asked = 0;
     await page.route('**/v1/app/version', async (route) => {
-      asked = true;
-      await held;
+      asked++;
       await route.continue();
     });
-    const answered = page.waitForResponse('**/v1/app/version');
+    const release = page.waitForResponse('**/v1/app/latest-release');
     await page.reload();
     await expect(dashboard(page)).toBeVisible();
-    expect(asked).toBe(true);
-    release();
-    await answered;
-    // The answer said "required", but the dashboard stays usable: a dialog over it would catch
-    // the tap on the menu. The new login screen after the logout asks again and shows one dialog.
+    await release;
+    expect(asked).toBe(0);
+    await expect(dialog(page)).toHaveCount(0);
+    // The new login screen after the logout asks again and shows one dialog.
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await expect(dialog(page).getByRole('heading', { name: 'Mise à jour obligatoire' })).toBeVisible();
     await expect(dialog(page)).toHaveCount(1);
+    expect(asked).toBe(1);
   });
 });
 

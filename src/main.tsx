@@ -1,6 +1,7 @@
-// The start-up routine: the page's own shell is on screen before any script runs; the settings,
-// the date data and the database load side by side, then the services and the application. With
-// nobody signed in, the login does not wait for the database.
+// The start-up routine: the page's own shell is on screen before any script runs; the settings and
+// the stored sign-in are read, then the services and the application. With nobody signed in the
+// login comes at once, and the date data and the database load after it; otherwise the dashboard
+// waits for both.
 import { databaseLocked, settings, signInStored } from './early_start';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
@@ -56,14 +57,14 @@ async function main(): Promise<void> {
   const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
   const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json'], firstScreen) : undefined;
   const platform = browserPlatform({ theme: AppTheme.lightTheme, ...(appUpdate ? { appUpdate } : {}) });
-  // 2. Side by side: the French date data used by the screens and documents, the settings, and
-  // whether a sign-in is stored; then the local database.
-  const dates = import('./utils/dates').then((module) => module.loadDateLocales());
+  // 2. The settings and whether a sign-in is stored; then the French date data used by the
+  // screens and documents and the local database, side by side.
   const [config, haveLock, signedIn] = await Promise.all([settings, databaseLocked, signInStored]);
   // Nobody signed in: the login shows no date and needs no database, so the app comes at once, its
-  // calls to the store wait for the opening, and the opening waits for the first screen to be
-  // drawn. Otherwise the dashboard needs both: the app waits for them.
+  // calls to the store wait for the opening, and the date data and the opening wait for the first
+  // screen to be drawn. Otherwise the dashboard needs both: the app waits for them.
   const early = haveLock && !signedIn;
+  const dates = (early ? firstScreen : Promise.resolve()).then(() => import('./utils/dates')).then((module) => module.loadDateLocales());
   let appShown = false;
   let failed = false;
   const openStore = async (): Promise<DatabaseService> => {
