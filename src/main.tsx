@@ -5,7 +5,7 @@
 import { databaseLocked, settings, signInStored } from './early_start';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode, startTransition, type ReactNode } from 'react';
+import { StrictMode, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
 import { createServices, openDatabase } from './app/services';
@@ -21,6 +21,18 @@ import { AppTheme } from './utils/theme';
 // The screens' styles, with those the last start drew already in place.
 const styles = StyleSnapshot.open(appVersion);
 
+// Settles once a first screen (the app, or why it cannot start) has been committed and drawn.
+let firstScreenShown = (): void => undefined;
+const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+
+/** Placed after a screen: its effect runs once the whole screen is committed, then a frame is drawn. */
+function WhenDrawn() {
+  useEffect(() => {
+    requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+  }, []);
+  return null;
+}
+
 function show(root: Root, node: ReactNode): void {
   root.render(
     <StrictMode>
@@ -29,6 +41,7 @@ function show(root: Root, node: ReactNode): void {
           <CssBaseline />
           {node}
         </ThemeProvider>
+        <WhenDrawn />
       </CacheProvider>
     </StrictMode>,
   );
@@ -53,8 +66,6 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   // The service worker that keeps the app available offline (only in the built app), registered
   // once the first screen is up, and the last settings from the server.
-  let firstScreenShown = (): void => undefined;
-  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
   const appUpdate = import.meta.env.PROD ? ServiceWorkerAppUpdate.register('/sw.js', ['/config.json'], firstScreen) : undefined;
   const platform = browserPlatform({ theme: AppTheme.lightTheme, ...(appUpdate ? { appUpdate } : {}) });
   // 2. The settings and whether a sign-in is stored; then the French date data used by the
@@ -81,8 +92,11 @@ async function main(): Promise<void> {
   const store = early ? DatabaseService.whenOpened(platform.openDatabase, database) : (await Promise.all([database, dates]))[0];
   // 3 to 7. The services on the browser's facilities; the documents go to the in-app print preview.
   const services = await createServices(platform, config, { database: store });
-  // A download of offline map tiles that a reload or a restart interrupted goes on.
-  void services.cartesHorsLigne.demarrer().catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
+  // A download of offline map tiles that a reload or a restart interrupted goes on, once the first
+  // screen is up.
+  void firstScreen
+    .then(() => services.cartesHorsLigne.demarrer())
+    .catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
   // 8. The application, holding the long-lived services.
   const showApp = (): void => {
     appShown = true;
@@ -92,20 +106,16 @@ async function main(): Promise<void> {
         <StrictMode>
           <CacheProvider value={styles.cache}>
             <KivoraApp services={services} config={config} signedOut={!signedIn} />
+            <WhenDrawn />
           </CacheProvider>
         </StrictMode>,
       ),
     );
   };
   if (!failed) showApp();
-  // Once the browser has drawn it; its styles are kept for the next start then, and again each
-  // time the app goes to the background with what it has drawn since.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      firstScreenShown();
-      setTimeout(() => whenIdle(() => styles.save()), 1000);
-    }, 0),
-  );
+  // Once the first screen is drawn its styles are kept for the next start, and again each time the
+  // app goes to the background with what it has drawn since.
+  void firstScreen.then(() => setTimeout(() => whenIdle(() => styles.save()), 1000));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') styles.save();
   });
