@@ -8,6 +8,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KivoraApp } from './app/kivora_app';
+import { loadDashboard } from './app/root_screen';
 import { createServices, openDatabase } from './app/services';
 import { AlreadyOpenScreen, DatabaseUnavailableScreen } from './app/startup_screens';
 import { ServiceWorkerAppUpdate } from './platform/app_update/browser';
@@ -88,6 +89,10 @@ async function main(): Promise<void> {
     });
   };
   const database = early ? firstScreen.then(openStore) : openStore();
+  // The dashboard's module, beside the database for someone signed in, after the login otherwise.
+  void (early ? firstScreen.then(() => new Promise<void>((idle) => whenIdle(idle))) : Promise.resolve())
+    .then(loadDashboard)
+    .catch((error: unknown) => console.error('Tableau de bord indisponible', error));
   if (early) void dates.catch((error: unknown) => console.error('Données de dates indisponibles', error));
   const store = early ? DatabaseService.whenOpened(platform.openDatabase, database) : (await Promise.all([database, dates]))[0];
   // 3 to 7. The services on the browser's facilities; the documents go to the in-app print preview.

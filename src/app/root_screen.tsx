@@ -1,11 +1,17 @@
 import { AuthBloc } from '../blocs/auth/auth_bloc';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthAuthenticated, AuthInitial } from '../blocs/auth/auth_state';
 import { useBlocSelector } from '../blocs/use_bloc_state';
-import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { useBloc } from './registry';
 import { StartupShell } from './startup_screens';
+
+/**
+ * The dashboard is a chunk of its own, out of the login's way: a signed-in start loads it beside
+ * the database, a start at the login once the login is drawn (both through this function).
+ */
+export const loadDashboard = () => import('../screens/dashboard_screen');
+const DashboardScreen = lazy(() => loadDashboard().then((module) => ({ default: module.DashboardScreen })));
 
 /**
  * The application's home, rebuilt at every authentication state: the dashboard exactly while
@@ -29,5 +35,11 @@ export function RootScreen() {
     };
   }, [bloc]);
   if (screen === 'unknown' && !checked) return <StartupShell />;
-  return screen === 'dashboard' ? <DashboardScreen /> : <LoginScreen />;
+  return screen === 'dashboard' ? (
+    <Suspense fallback={<StartupShell />}>
+      <DashboardScreen />
+    </Suspense>
+  ) : (
+    <LoginScreen />
+  );
 }
