@@ -77,7 +77,6 @@ async function main(): Promise<void> {
   // screen to be drawn. Otherwise the dashboard needs both: the app waits for them.
   const early = haveLock && !signedIn;
   const dates = (early ? firstScreen : Promise.resolve()).then(() => import('./utils/dates')).then((module) => module.loadDateLocales());
-  let appShown = false;
   let failed = false;
   const openStore = async (): Promise<DatabaseService> => {
     if (!(await databaseLocked)) {
@@ -104,7 +103,6 @@ async function main(): Promise<void> {
     .catch((error: unknown) => console.error('[Cartes] reprise impossible', error));
   // 8. The application, holding the long-lived services.
   const showApp = (): void => {
-    appShown = true;
     // Drawn in slices, so that the page stays responsive while the first screen is built.
     startTransition(() =>
       root.render(
@@ -127,7 +125,7 @@ async function main(): Promise<void> {
   // A failure to open the database replaced the app shown early: it comes back once open.
   if (early) {
     await database;
-    if (failed || !appShown) showApp();
+    if (failed) showApp();
   }
 }
 
