@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './src/platform/app_update/pwa_options';
+import { eagerCompile } from './scripts/eager_compile';
 import { precompress } from './scripts/precompress';
 
 const packageJsonPath = fileURLToPath(new URL('./package.json', import.meta.url));
@@ -22,9 +23,16 @@ function packageVersionOnly(): Plugin {
 }
 
 export default defineConfig({
-  // The manifest and the offline service worker (src/platform/app_update/pwa_options.ts), then
-  // the brotli and gzip copies of the built files, which the server sends as they are.
-  plugins: [packageVersionOnly(), react(), VitePWA(pwaOptions), precompress()],
+  // The chunks every start runs compiled whole as they load (scripts/eager_compile.ts), the manifest
+  // and the offline service worker (src/platform/app_update/pwa_options.ts), then the brotli and
+  // gzip copies of the built files, which the server sends as they are.
+  plugins: [
+    packageVersionOnly(),
+    react(),
+    eagerCompile({ entries: ['main'], modules: ['src/screens/dashboard_screen.tsx'] }),
+    VitePWA(pwaOptions),
+    precompress(),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -1,5 +1,6 @@
-// The start of the built app: the page's own shell before any script has run, and the screens'
-// styles kept from one start to the next so that the login is drawn without compiling them again.
+// The start of the built app: the page's own shell before any script has run, the screens'
+// styles kept from one start to the next so that the login is drawn without compiling them again,
+// and the scripts every start runs marked to be compiled whole while they load.
 import { expect, test, type Page } from '@playwright/test';
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Se connecter' });
@@ -41,6 +42,27 @@ test('the page shows its shell before any script has run', async ({ page }) => {
   await expect(signInButton(page)).toHaveCount(0);
   release();
   await expect(signInButton(page)).toBeEnabled();
+});
+
+test('the entry script and the dashboard’s are compiled whole while they load, the screens loaded on demand are not', async ({ page }) => {
+  const scripts = new Map<string, Promise<string>>();
+  page.on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.startsWith('/assets/') && path.endsWith('.js')) scripts.set(path, response.text());
+  });
+  await page.goto('/');
+  await expect(signInButton(page)).toBeEnabled();
+  // The dashboard's chunk comes once the login is drawn and the page is idle.
+  await expect.poll(() => [...scripts.keys()].some((path) => path.includes('/dashboard_screen-'))).toBe(true);
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await expect.poll(() => [...scripts.keys()].some((path) => path.includes('/register_screen-'))).toBe(true);
+  const firstLine = async (part: string): Promise<string> => {
+    const path = [...scripts.keys()].find((p) => p.includes(part))!;
+    return (await scripts.get(path)!).split('\n', 1)[0]!;
+  };
+  expect(await firstLine('/main-')).toBe('//# allFunctionsCalledOnLoad');
+  expect(await firstLine('/dashboard_screen-')).toBe('//# allFunctionsCalledOnLoad');
+  expect(await firstLine('/register_screen-')).not.toContain('allFunctionsCalledOnLoad');
 });
 
 test('a repeat start draws the login with the styles the last start kept, and it looks the same', async ({ page }) => {
