@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './src/platform/app_update/pwa_options';
 import { eagerCompile } from './scripts/eager_compile';
+import { EARLY_ENTRY, earlyScript } from './scripts/early_script';
 import { precompress } from './scripts/precompress';
 
 const packageJsonPath = fileURLToPath(new URL('./package.json', import.meta.url));
@@ -30,6 +31,7 @@ export default defineConfig({
     packageVersionOnly(),
     react(),
     eagerCompile({ entries: ['main'], modules: ['src/screens/dashboard_screen.tsx'] }),
+    earlyScript(),
     VitePWA(pwaOptions),
     precompress(),
   ],
@@ -39,8 +41,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
-    // The app, and the page at the end of the browser sign-in that hands the link back to it.
-    rolldownOptions: { input: { main: 'index.html', 'auth-callback': 'auth-callback.html' } },
+    // The app, its first requests run ahead of it (scripts/early_script.ts), and the page at the
+    // end of the browser sign-in that hands the link back to it.
+    rolldownOptions: { input: { main: 'index.html', [EARLY_ENTRY]: 'src/early_start.ts', 'auth-callback': 'auth-callback.html' } },
   },
   server: { port: 5173 },
 });

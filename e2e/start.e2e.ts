@@ -44,6 +44,23 @@ test('the page shows its shell before any script has run', async ({ page }) => {
   await expect(signInButton(page)).toBeEnabled();
 });
 
+test('the settings and the stored sign-in are asked for while the app’s script is still held back', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const settingsAsked = page.waitForRequest((request) => new URL(request.url()).pathname === '/config.json');
+  await page.goto('/', { waitUntil: 'commit' });
+  await settingsAsked;
+  // The secure store's database is opened by the same early script.
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).some((db) => db.name === 'kivora-secure'))).toBe(true);
+  await expect(signInButton(page)).toHaveCount(0);
+  release();
+  await expect(signInButton(page)).toBeEnabled();
+});
+
 test('the entry script and the dashboard’s are compiled whole while they load, the screens loaded on demand are not', async ({ page }) => {
   const scripts = new Map<string, Promise<string>>();
   page.on('response', (response) => {

@@ -9,23 +9,39 @@ import type { Plugin } from 'vite';
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 export interface EagerChunks {
-  /** Names of the entry chunks to mark. */
+  /** Names of the entry chunks to mark, with the chunks they import statically. */
   readonly entries: readonly string[];
   /** Modules, relative to the project's root, whose own chunks (loaded on demand) are marked. */
   readonly modules: readonly string[];
 }
 
 interface ChunkFacts {
+  readonly fileName: string;
   readonly isEntry: boolean;
   readonly name: string;
   readonly facadeModuleId: string | null;
+  readonly imports: readonly string[];
 }
 
-/** Whether a chunk is one of `chunks`; `root` is the project's root, with forward slashes. */
-function isEagerChunk(chunk: ChunkFacts, chunks: EagerChunks, root: string): boolean {
-  if (chunk.isEntry && chunks.entries.includes(chunk.name)) return true;
-  const facade = chunk.facadeModuleId?.replaceAll('\\', '/');
-  return facade !== undefined && chunks.modules.some((module) => facade === `${root}/${module}`);
+/** The file names of the chunks to mark among `all`; `root` is the project's root, with forward slashes. */
+function eagerFiles(all: readonly ChunkFacts[], chunks: EagerChunks, root: string): Set<string> {
+  const byName = new Map(all.map((chunk) => [chunk.fileName, chunk]));
+  const files = new Set<string>();
+  const add = (chunk: ChunkFacts, withImports: boolean): void => {
+    if (files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    if (!withImports) return;
+    for (const imported of chunk.imports) {
+      const found = byName.get(imported);
+      if (found) add(found, true);
+    }
+  };
+  for (const chunk of all) {
+    const facade = chunk.facadeModuleId?.replaceAll('\\', '/');
+    if (chunk.isEntry && chunks.entries.includes(chunk.name)) add(chunk, true);
+    else if (facade !== undefined && chunks.modules.some((module) => facade === `${root}/${module}`)) add(chunk, false);
+  }
+  return files;
 }
 
 /** The code with the hint in front, once. */
@@ -45,9 +61,9 @@ export function eagerCompile(chunks: EagerChunks): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && isEagerChunk(file, chunks, root)) file.code = withEagerCompileHint(file.code);
-        }
+        const all = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const marked = eagerFiles(all, chunks, root);
+        for (const chunk of all) if (marked.has(chunk.fileName)) chunk.code = withEagerCompileHint(chunk.code);
       },
     },
   };

@@ -1,11 +1,12 @@
-// What the start-up asks of the browser before the toolkit's code is even evaluated: the first
-// import of the start-up routine, so that the database's lock, the settings, the stored sign-in
-// (and, for someone signed in, the database file) are on their way while the rest loads.
+// What the start-up asks of the browser before the toolkit's code is even loaded: the database's
+// lock, the settings, the stored sign-in (and, for someone signed in, the database file) are on
+// their way while the rest loads. The built page runs this module as a script of its own, ahead of
+// the app's (scripts/early_script.ts), so it must stay small; it is also the first import of the
+// start-up routine, which reads its answers.
 import { parseConfig, type AppConfig } from './config';
 import { BrowserSecureStore } from './platform/secure_store/browser';
 import { acquireDatabaseLock, openBrowserSqlite } from './platform/sqlite/browser';
-import { mayBeSignedIn } from './services/auth_service';
-import { DatabaseService } from './services/database_service';
+import { mayBeSignedIn } from './services/stored_sign_in';
 
 async function loadConfig(): Promise<AppConfig> {
   let served: unknown = null;
@@ -32,7 +33,10 @@ export const signInStored: Promise<boolean> = mayBeSignedIn(new BrowserSecureSto
 // and tries again itself. A login needs no database: it opens once the login is drawn.
 void Promise.all([databaseLocked, signInStored]).then(
   ([held, signedIn]) => {
-    if (held && signedIn) void new DatabaseService(openBrowserSqlite).init().catch(() => undefined);
+    if (!held || !signedIn) return;
+    void import('./services/database_service')
+      .then(({ DatabaseService }) => new DatabaseService(openBrowserSqlite).init())
+      .catch(() => undefined);
   },
   () => undefined,
 );

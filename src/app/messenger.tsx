@@ -96,21 +96,24 @@ export function MessengerHost({ messenger, children }: { messenger: Messenger; c
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <Snackbar key={current?.id} open={current !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-        <SnackbarContent
-          role="status"
-          data-testid="message-bar"
-          message={current?.message}
-          action={
-            current?.action ? (
-              <Button onClick={() => messenger.press(current.id)} sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}>
-                {current.action.label}
-              </Button>
-            ) : undefined
-          }
-          sx={{ backgroundColor: current?.background ?? DEFAULT_BACKGROUND, color: '#FFFFFF', width: '100%' }}
-        />
-      </Snackbar>
+      {/* Each bar is a new one (its id is the key); none is built while there is nothing to say. */}
+      {current && (
+        <Snackbar key={current.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+          <SnackbarContent
+            role="status"
+            data-testid="message-bar"
+            message={current.message}
+            action={
+              current.action ? (
+                <Button onClick={() => messenger.press(current.id)} sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}>
+                  {current.action.label}
+                </Button>
+              ) : undefined
+            }
+            sx={{ backgroundColor: current.background ?? DEFAULT_BACKGROUND, color: '#FFFFFF', width: '100%' }}
+          />
+        </Snackbar>
+      )}
     </MessengerContext.Provider>
   );
 }

@@ -7,6 +7,7 @@ import type { SecureStore } from '../platform/secure_store/contract';
 import type { DatabaseService } from './database_service';
 import { ResponseFormatError, decodeJsonObject } from './json_body';
 import { PBKDF2_ITERATIONS, constantTimeTextEqual, hashPassword, isPasswordVerifier, verifyPassword } from './password_verifier';
+import { TOKEN_KEY } from './stored_sign_in';
 
 /** A foreseen sign-in failure; its French message is shown to the operator unchanged. */
 export class AuthException extends Error {
@@ -16,21 +17,8 @@ export class AuthException extends Error {
   }
 }
 
-export const TOKEN_KEY = 'auth_token';
+export { TOKEN_KEY, mayBeSignedIn } from './stored_sign_in';
 export const LOGIN_KEY = 'auth_login';
-
-/**
- * Whether a sign-in may be stored, from the secure store alone: false only when no token is
- * there, so that the login can be shown before the local database is open. A store that cannot
- * be read answers true, leaving the decision to the full check.
- */
-export async function mayBeSignedIn(secureStore: SecureStore): Promise<boolean> {
-  try {
-    return (await secureStore.read(TOKEN_KEY)) !== null;
-  } catch {
-    return true;
-  }
-}
 
 export interface AuthTimeouts {
   /** Each request to the sign-in endpoints. */
