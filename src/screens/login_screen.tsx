@@ -1,7 +1,8 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useMessenger } from '../app/messenger';
 import { usePageStack } from '../app/page_stack';
@@ -19,7 +20,43 @@ import { BusyButton, PasswordField, SignInField, focusOn, onActionKey } from './
 // The usual secondary grey reads at 4.2:1 on the screen's background; this one at 5.7:1.
 const LEGIBLE_GREY = '#616161';
 
-const SMALL_GREY = { color: LEGIBLE_GREY, fontSize: 13 } as const;
+/**
+ * The screen's layout and texts: plain elements styled from this one place. The first screen of
+ * every start, so it builds as few styled components as it can (each costs a few milliseconds on
+ * a slow phone); the fields and buttons remain the toolkit's.
+ */
+const LoginPage = styled('div')(({ theme }) => ({
+  flex: 1,
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  '& > main': {
+    margin: 'auto',
+    width: '100%',
+    maxWidth: 440,
+    padding: theme.spacing(4, 3),
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+  },
+  '& .connexion-logo': { width: 100, height: 100, borderRadius: 20, alignSelf: 'center' },
+  '& h1': { ...theme.typography.h4, margin: theme.spacing(2, 0, 0), fontWeight: 700, color: KivoraColors.green, textAlign: 'center' },
+  '& .connexion-sous-titre': { ...theme.typography.body1, margin: theme.spacing(0.5, 0, 0), color: LEGIBLE_GREY, textAlign: 'center' },
+  '& form': { marginTop: theme.spacing(5), display: 'flex', flexDirection: 'column', gap: theme.spacing(2) },
+  '& .connexion-ou': { display: 'flex', alignItems: 'center', gap: theme.spacing(2), margin: theme.spacing(3, 0) },
+  '& .connexion-ou > hr': {
+    flex: 1,
+    margin: 0,
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: 'solid',
+    borderColor: theme.palette.divider,
+    borderBottomWidth: 'thin',
+  },
+  '& .connexion-petit': { ...theme.typography.body1, color: LEGIBLE_GREY, fontSize: 13, margin: 0 },
+  '& .connexion-compte': { marginTop: theme.spacing(3), display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  '& .connexion-hors-ligne': { marginTop: theme.spacing(2), textAlign: 'center', whiteSpace: 'pre-line' },
+}));
 
 function UpdateRequiredDialog({ onDownload }: { onDownload: () => void }) {
   return (
@@ -122,25 +159,18 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="main"
-        sx={{ my: 'auto', mx: 'auto', width: '100%', maxWidth: 440, px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-      >
-        <Box component="img" src="/assets/images/app_icon.png" alt="" sx={{ width: 100, height: 100, borderRadius: '20px', alignSelf: 'center' }} />
-        <Typography variant="h4" component="h1" sx={{ mt: 2, fontWeight: 700, color: KivoraColors.green, textAlign: 'center' }}>
-          Kivora
-        </Typography>
-        <Typography sx={{ mt: 0.5, color: LEGIBLE_GREY, textAlign: 'center' }}>Numérisation des terrains agricoles</Typography>
+    <LoginPage>
+      <main>
+        <img className="connexion-logo" src="/assets/images/app_icon.png" alt="" />
+        <h1>Kivora</h1>
+        <p className="connexion-sous-titre">Numérisation des terrains agricoles</p>
 
-        <Box
-          component="form"
+        <form
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
             submit();
           }}
-          sx={{ mt: 5, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
           <SignInField
             label="Identifiant"
@@ -170,13 +200,13 @@ export function LoginScreen() {
           <BusyButton busy={busy && !googleWaiting} disabled={googleWaiting} busyLabel="Connexion en cours" onClick={submit}>
             Se connecter
           </BusyButton>
-        </Box>
+        </form>
 
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, my: 3 }}>
-          <Divider sx={{ flex: 1 }} />
-          <Typography sx={SMALL_GREY}>OU</Typography>
-          <Divider sx={{ flex: 1 }} />
-        </Box>
+        <div className="connexion-ou">
+          <hr />
+          <p className="connexion-petit">OU</p>
+          <hr />
+        </div>
 
         <Button
           variant="outlined"
@@ -199,17 +229,15 @@ export function LoginScreen() {
           </Box>
         )}
 
-        <Box sx={{ mt: 3, display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' }}>
-          <Typography sx={SMALL_GREY}>Pas encore de compte ?</Typography>
+        <div className="connexion-compte">
+          <p className="connexion-petit">Pas encore de compte ?</p>
           <Button variant="text" onClick={() => void openRegistration()} sx={{ fontWeight: 600 }}>
             Créer un compte
           </Button>
-        </Box>
+        </div>
 
-        <Typography sx={{ ...SMALL_GREY, mt: 2, textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {'Connectez-vous au moins une fois avec internet\npour activer le mode hors ligne.'}
-        </Typography>
-      </Box>
-    </Box>
+        <p className="connexion-petit connexion-hors-ligne">{'Connectez-vous au moins une fois avec internet\npour activer le mode hors ligne.'}</p>
+      </main>
+    </LoginPage>
   );
 }

@@ -18,8 +18,10 @@ export function UpdateBar() {
   );
   const [dismissed, setDismissed] = useState(false);
   const [reloading, setReloading] = useState(false);
+  // Nothing is built until a new version waits (most starts); once shown, putting it away slides it out.
+  if (!waiting) return null;
   return (
-    <Snackbar open={waiting && !dismissed} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: { xs: 8 } }}>
+    <Snackbar open={!dismissed} anchorOrigin={{ vertical: 'top', horizontal: 'center' }} sx={{ top: { xs: 8 } }}>
       <SnackbarContent
         role="status"
         data-testid="update-bar"
