@@ -29,13 +29,19 @@ function classesAndKept(page: Page): Promise<{ used: string[]; kept: string[] }>
   });
 }
 
-test('the page shows its shell before any script has run', async ({ page }) => {
+/** Holds the app's script back until the returned function is called. */
+async function holdAppScript(page: Page): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+test('the page shows its shell before any script has run', async ({ page }) => {
+  const release = await holdAppScript(page);
   await page.goto('/', { waitUntil: 'commit' });
   await expect(page.locator('#root').getByText('Kivora', { exact: true })).toBeVisible();
   await expect(page.locator('#root img')).toHaveAttribute('src', '/assets/images/app_icon.png');
@@ -45,12 +51,7 @@ test('the page shows its shell before any script has run', async ({ page }) => {
 });
 
 test('the settings and the stored sign-in are asked for while the app’s script is still held back', async ({ page }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdAppScript(page);
   const settingsAsked = page.waitForRequest((request) => new URL(request.url()).pathname === '/config.json');
   await page.goto('/', { waitUntil: 'commit' });
   await settingsAsked;
