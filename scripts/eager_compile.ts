@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 export interface EagerChunks {
-  /** Names of the entry chunks to mark, with the chunks they import statically. */
+  /** Names of entry chunks to mark. */
   readonly entries: readonly string[];
   /** Modules, relative to the project's root, whose own chunks (loaded on demand) are marked. */
   readonly modules: readonly string[];
@@ -23,24 +23,23 @@ interface ChunkFacts {
   readonly imports: readonly string[];
 }
 
-/** The file names of the chunks to mark among `all`; `root` is the project's root, with forward slashes. */
+/**
+ * The file names of the chunks to mark among `all`: those named, and the chunks they import
+ * statically, which load and run with them; `root` is the project's root, with forward slashes.
+ */
 function eagerFiles(all: readonly ChunkFacts[], chunks: EagerChunks, root: string): Set<string> {
   const byName = new Map(all.map((chunk) => [chunk.fileName, chunk]));
   const files = new Set<string>();
-  const add = (chunk: ChunkFacts, withImports: boolean): void => {
-    if (files.has(chunk.fileName)) return;
+  const add = (chunk: ChunkFacts | undefined): void => {
+    if (!chunk || files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
-    if (!withImports) return;
-    for (const imported of chunk.imports) {
-      const found = byName.get(imported);
-      if (found) add(found, true);
-    }
+    for (const imported of chunk.imports) add(byName.get(imported));
   };
-  for (const chunk of all) {
+  const named = (chunk: ChunkFacts): boolean => {
     const facade = chunk.facadeModuleId?.replaceAll('\\', '/');
-    if (chunk.isEntry && chunks.entries.includes(chunk.name)) add(chunk, true);
-    else if (facade !== undefined && chunks.modules.some((module) => facade === `${root}/${module}`)) add(chunk, false);
-  }
+    return chunk.isEntry ? chunks.entries.includes(chunk.name) : chunks.modules.some((module) => facade === `${root}/${module}`);
+  };
+  for (const chunk of all) if (named(chunk)) add(chunk);
   return files;
 }
 

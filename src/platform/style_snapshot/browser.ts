@@ -61,11 +61,6 @@ export class StyleSnapshot {
     return new StyleSnapshot(cache, storage, version, new Set(snapshot?.names ?? []));
   }
 
-  /** The names whose rules came from the last start. */
-  get kept(): ReadonlySet<string> {
-    return this._kept;
-  }
-
   /** Keeps the rules drawn so far for the next start; a full storage keeps the last snapshot. */
   save(): void {
     if (!this._storage) return;
