@@ -1,21 +1,45 @@
-// Sums the results of every test runner into one line: "N passed, N failed".
+// Sums the results of every test runner into one line: "N passed, N failed", and names what
+// failed, so that the last lines of a run say where to look.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './lib.mjs';
 
+function report(name) {
+  const path = join(root, 'test-results', name);
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
+}
+
+function playwrightFailures(playwright) {
+  const failures = [];
+  const walk = (suite, titles) => {
+    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
+    for (const spec of suite.specs ?? []) {
+      if (spec.tests.some((test) => test.status === 'unexpected')) failures.push([...titles, spec.title].join(' › '));
+    }
+  };
+  for (const suite of playwright?.suites ?? []) walk(suite, [suite.title]);
+  return failures;
+}
+
+/** What failed, one line each (written by scripts/vitest_failures.ts for Vitest). */
+export function failures() {
+  const vitest = report('vitest-failures.json');
+  return [...(vitest?.tests ?? []), ...(vitest?.outside ?? []), ...playwrightFailures(report('playwright.json'))];
+}
+
 export function summarise() {
   let passed = 0;
   let failed = 0;
-  const vitest = join(root, 'test-results', 'vitest.json');
-  if (existsSync(vitest)) {
-    const report = JSON.parse(readFileSync(vitest, 'utf8'));
-    passed += report.numPassedTests ?? 0;
-    failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+  const vitest = report('vitest.json');
+  if (vitest) {
+    passed += vitest.numPassedTests ?? 0;
+    failed += vitest.numFailedTests ?? 0;
   }
-  const playwright = join(root, 'test-results', 'playwright.json');
-  if (existsSync(playwright)) {
-    const stats = JSON.parse(readFileSync(playwright, 'utf8')).stats ?? {};
+  // A failure outside a test counts once: its tests, not run, are in neither figure.
+  failed += report('vitest-failures.json')?.outside.length ?? 0;
+  const stats = report('playwright.json')?.stats;
+  if (stats) {
     passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
     failed += stats.unexpected ?? 0;
   }

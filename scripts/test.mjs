@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumVersion, ensureChromium, ensureDependencies, ensureGdal, ensurePdfTools, root, run } from './lib.mjs';
 import { POSTGRES_MISSING, ensurePostgres } from './postgres.mjs';
-import { summarise } from './summary.mjs';
+import { failures, summarise } from './summary.mjs';
 
 await ensureDependencies();
 const chromium = ensureChromium();
@@ -26,7 +26,15 @@ const steps = [
   ['Lint', () => npx(['eslint', '--max-warnings=0', '.'])],
   [
     'Tests unitaires et d’intégration',
-    () => npx(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(results, 'vitest.json')}`]),
+    () =>
+      npx([
+        'vitest',
+        'run',
+        '--reporter=default',
+        '--reporter=json',
+        '--reporter=./scripts/vitest_failures.ts',
+        `--outputFile.json=${join(results, 'vitest.json')}`,
+      ]),
   ],
   ['Construction de l’app', () => npx(['vite', 'build', '--logLevel', 'warn'])],
   [
@@ -39,11 +47,16 @@ const steps = [
   ],
 ];
 
-const failures = [];
+const failedSteps = [];
 for (const [name, step] of steps) {
   console.log(`\n> ${name}`);
-  if (step() !== 0) failures.push(name);
+  if (step() !== 0) failedSteps.push(name);
 }
-console.log(failures.length ? `\nÉchecs : ${failures.join(', ')}` : '\nTout est passé.');
+const failed = failures();
+const shown = 30;
+if (failed.length) console.log(`\nEn échec :\n${failed.slice(0, shown).map((line) => `  ${line}`).join('\n')}`);
+if (failed.length > shown) console.log(`  … et ${failed.length - shown} autres`);
+// A runner can fail with nothing in its report (an error outside the tests): its output says it.
+console.log(failedSteps.length ? `\nÉchecs : ${failedSteps.join(', ')}` : '\nTout est passé.');
 console.log(summarise());
-process.exit(failures.length ? 1 : 0);
+process.exit(failedSteps.length ? 1 : 0);
