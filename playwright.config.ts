@@ -23,7 +23,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   retries: 0,
-  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
+  // npm test asks for the JSON report and the list of what failed (scripts/summary.mjs).
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json'], ['./scripts/playwright_failures.ts']] : [['list']],
   outputDir: 'test-results/e2e',
   use: {
     ...devices['Pixel 7'],

@@ -10,22 +10,12 @@ function report(name) {
   return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 }
 
-function playwrightFailures(playwright) {
-  const failures = [];
-  const walk = (suite, titles) => {
-    for (const child of suite.suites ?? []) walk(child, [...titles, child.title]);
-    for (const spec of suite.specs ?? []) {
-      if (spec.tests.some((test) => test.status === 'unexpected')) failures.push([...titles, spec.title].join(' › '));
-    }
-  };
-  for (const suite of playwright?.suites ?? []) walk(suite, [suite.title]);
-  return failures;
-}
-
-/** What failed, one line each (written by scripts/vitest_failures.ts for Vitest). */
+/** What failed, one line each (written by the reporters scripts/vitest_failures.ts and scripts/playwright_failures.ts). */
 export function failures() {
-  const vitest = report('vitest-failures.json');
-  return [...(vitest?.tests ?? []), ...(vitest?.outside ?? []), ...playwrightFailures(report('playwright.json'))];
+  return ['vitest', 'playwright'].flatMap((runner) => {
+    const written = report(`${runner}-failures.json`);
+    return [...(written?.tests ?? []), ...(written?.outside ?? [])];
+  });
 }
 
 export function summarise() {
@@ -36,13 +26,13 @@ export function summarise() {
     passed += vitest.numPassedTests ?? 0;
     failed += vitest.numFailedTests ?? 0;
   }
-  // A failure outside a test counts once: its tests, not run, are in neither figure.
-  failed += report('vitest-failures.json')?.outside.length ?? 0;
   const stats = report('playwright.json')?.stats;
   if (stats) {
     passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
     failed += stats.unexpected ?? 0;
   }
+  // A failure outside a test counts once: its tests, not run, are in neither figure.
+  for (const runner of ['vitest', 'playwright']) failed += report(`${runner}-failures.json`)?.outside.length ?? 0;
   return `${passed} passed, ${failed} failed`;
 }
 

@@ -2,9 +2,9 @@
 // each: the failed tests, then what failed outside a test (a file that could not be loaded, a
 // hook that threw or timed out, whose tests then did not run; an error caught outside any test),
 // which Vitest's JSON report does not count as a failure.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 import type { Reporter, SerializedError, TestModule, Vitest } from 'vitest/node';
+import { writeFailures } from './failures_file';
 
 const firstLine = (error: SerializedError): string => String(error.message ?? error.name ?? 'erreur').split('\n')[0]!;
 
@@ -27,8 +27,6 @@ export default class FailuresReporter implements Reporter {
       for (const test of module.children.allTests('failed')) tests.push(`${path} › ${test.fullName}`);
     }
     for (const error of unhandled) outside.push(`erreur hors des tests : ${firstLine(error)}`);
-    const folder = join(this.root, 'test-results');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, 'vitest-failures.json'), JSON.stringify({ tests, outside }, null, 2));
+    writeFailures(this.root, 'vitest', { tests, outside });
   }
 }
